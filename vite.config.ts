@@ -2,6 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { readSettings } from './src/app_config';
+import './test_support/node20_polyfills';
 
 export default defineConfig(({ mode }) => {
   // Reading the settings here turns a malformed one into a build error.

@@ -1,0 +1,30 @@
+import type Database from 'better-sqlite3';
+import type { Settings } from '../src/app_config';
+
+/** Settings of the local service: the client's shared ones plus its own. */
+export interface ServerSettings extends Settings {
+  /** Folder of the database and stored files; ":memory:" keeps everything in memory (tests). */
+  readonly dataDir: string;
+  readonly port: number;
+  /** Production refuses to start with the development secrets. */
+  readonly production: boolean;
+  /** Origin under which this service is reached, e.g. "http://localhost:8787". */
+  readonly publicOrigin: string;
+  /** Seconds after which a nickname or avatar under review is approved by itself; null: only by the admin command. */
+  readonly reviewDelaySeconds: number | null;
+}
+
+/** Everything a route module needs; built once by the app and passed to every module. */
+export interface ServerContext {
+  readonly db: Database.Database;
+  readonly settings: ServerSettings;
+  /** Current time in milliseconds; tests move it. */
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+}
+
+/** One schema step; steps run once, in order, tracked by name. */
+export interface Migration {
+  readonly name: string;
+  readonly sql: string;
+}

@@ -1,0 +1,56 @@
+/** The service client's log lines, with every secret value left out. */
+import type { JsonValue } from '../bean/json_value';
+
+const HIDDEN = '***';
+const secretQueryKeys = new Set(['code', 'token']);
+const secretMembers = new Set(['token', 'accessKeySecret', 'securityToken']);
+
+/** The address with the values of secret query parameters replaced. */
+export function redactAddress(url: string): string {
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      return eq >= 0 && secretQueryKeys.has(decodeKey(key)) ? `${key}=${HIDDEN}` : pair;
+    });
+  return `${url.slice(0, start + 1)}${query.join('&')}`;
+}
+
+function decodeKey(key: string): string {
+  try {
+    return decodeURIComponent(key.replace(/\+/g, ' '));
+  } catch {
+    return key;
+  }
+}
+
+/** JSON text of a decoded answer with secret members' values replaced, at any depth. */
+export function redactJson(value: JsonValue | undefined): string {
+  return (
+    JSON.stringify(value, (key, member: unknown) =>
+      secretMembers.has(key) && member !== null && member !== undefined ? HIDDEN : member,
+    ) ?? 'null'
+  );
+}
+
+export function beforeRequestLine(method: string, url: string, body: string | null): string {
+  return `BeforeRequest: ------${method}---${redactAddress(url)}---${body ?? 'null'}`;
+}
+
+/** `raw` is the body as received; a JSON body is shown redacted, anything else as it came. */
+export function laterResponseLine(status: number, raw: string, json?: JsonValue): string {
+  const shown = json !== undefined && typeof json === 'object' ? redactJson(json) : raw;
+  return `LaterResponse: ------${status}---${shown}`;
+}
+
+export function responseDataLine(value: JsonValue): string {
+  return `ResponseData------${redactJson(value)}`;
+}
+
+export function errorLine(error: unknown): string {
+  return `Error: ------${error instanceof Error ? error.message : String(error)}`;
+}
