@@ -12,6 +12,7 @@ export default defineConfig(({ mode }) => {
     server: { port: 5173 },
     test: {
       environment: 'node',
+      setupFiles: ['test_support/quiet_log.ts'],
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
       // DES through OpenSSL needs its legacy provider; JSON source access tells 30.0 from 30.
       execArgv: ['--openssl-legacy-provider', '--harmony-json-parse-with-source'],
