@@ -1,0 +1,76 @@
+// The forms the service writes: a date, optionally a space or "T" and a time to the minute,
+// second or fraction of a second, optionally "Z" or an offset ±hh:mm.
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))?)?$/;
+
+/**
+ * Reads an ISO 8601 date and time; without a zone it is local time. Throws a RangeError for
+ * any other text, including out-of-range fields such as a 31st of April.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const match = isoDateTime.exec(text);
+  if (match === null) throw new RangeError(`not an ISO 8601 date and time: "${text}"`);
+  const [, y, mo, d, h, mi, s, fraction = '', utc, sign, zh, zm] = match;
+  const [year, month, day] = [Number(y), Number(mo), Number(d)];
+  const [hour, minute, second] = [Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0)];
+  const [zoneHour, zoneMinute] = [Number(zh ?? 0), Number(zm ?? 0)];
+  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    zoneHour > 23 ||
+    zoneMinute > 59
+  ) {
+    throw new RangeError(`not an ISO 8601 date and time: "${text}"`);
+  }
+
+  // setFullYear, unlike the Date constructor, does not move years 0 to 99 into the 1900s.
+  const date = new Date(0);
+  if (utc === undefined && sign === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  const offset = (sign === '-' ? -1 : 1) * (zoneHour * 60 + zoneMinute) * 60_000;
+  date.setTime(date.getTime() - offset);
+  return date;
+}
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+/**
+ * How long ago `time` was, in Chinese: "刚刚" within a minute either way, then minutes, hours
+ * and days, each cut toward zero. Later times beyond a minute give a negative count of minutes.
+ * Empty text gives empty text; a text that is not ISO 8601 throws.
+ */
+function getDiffTime(time: string): string {
+  if (time === '') return '';
+  const elapsed = Date.now() - parseIsoDateTime(time).getTime();
+  const minutes = Math.trunc(elapsed / 60_000);
+  if (minutes === 0) return '刚刚';
+  if (minutes < 60) return `${minutes}分钟前`;
+  if (minutes >= 1440) return `${Math.trunc(elapsed / 86_400_000)}天前`;
+  return `${Math.trunc(elapsed / 3_600_000)}小时前`;
+}
+
+// Monday first, as ISO numbers the weekdays.
+const weekdays = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
+
+/** The short Chinese name of the local weekday of `date`. */
+function getWeekday(date: Date): string {
+  // getDay counts from Sunday = 0.
+  return weekdays[(date.getDay() + 6) % 7] as string;
+}
+
+export const MyUtils = { getDiffTime, getWeekday };
