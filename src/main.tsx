@@ -1,15 +1,25 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './index.css';
+import { routerConfig } from './page/app_router';
+import { MyApp } from './page/my_app';
+import { Platform } from './platform/platform';
+import { installScreenScale } from './utils/app_scale';
+import { Log } from './utils/log';
+import { SharedPreferencesUtils } from './utils/shared_preferences_utils';
 
-function App() {
-  return <div>Quelvo手机定位</div>;
+/**
+ * Start-up, in this order: screen scaling, hold the launch screen (the splash page removes
+ * it), open the preference store, lock portrait, hide the system bars, start the app.
+ */
+export async function main(root: HTMLElement): Promise<void> {
+  installScreenScale(window);
+  Platform.launchScreen.preserve();
+  await SharedPreferencesUtils.init();
+  await Platform.orientation.lockPortrait();
+  // The app does not wait for the bars; the splash page shows them again when it leaves.
+  Platform.systemBars.setMode('immersive').catch((error) => Log.d(`Error: ${error}`));
+  createRoot(root).render(<MyApp routes={routerConfig} />);
 }
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+if (root) void main(root);

@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakePlatform, installFakePlatform } from '../platform/platform';
+import { groupDetailId, routerConfig } from './app_router';
+import { locateTutorialParagraphs, locateTutorialText } from './locate_tutorial_text';
+import { Navigator, NavigatorHost } from './navigator';
+
+describe('"/groupDetail" group id', () => {
+  it.each([
+    [{}, -1],
+    [{ id: '7' }, 7],
+    [{ id: '0012' }, 12],
+    [{ id: '-1' }, -1],
+    [{ id: '9007199254740991' }, 9007199254740991],
+  ])('%j → %d', (query, id) => {
+    expect(groupDetailId({ query, extra: undefined })).toBe(id);
+  });
+
+  it.each(['', 'abc', '1.5', '0x10', ' 7', '7 ', '1e3', '9007199254740993'])('refuses %j', (id) => {
+    expect(() => groupDetailId({ query: { id }, extra: undefined })).toThrow(RangeError);
+  });
+});
+
+describe('the route table', () => {
+  let fakes: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fakes = installFakePlatform();
+  });
+  afterEach(() => {
+    cleanup();
+    fakes.restore();
+    vi.useRealTimers();
+  });
+
+  it('starts at "/" with a page that says it is a placeholder and lets the launch screen go', () => {
+    fakes.launchScreen.preserve();
+    Navigator.start(routerConfig);
+    render(<NavigatorHost />);
+    expect(screen.getByText(/placeholder/i)).toBeTruthy();
+    expect(fakes.launchScreen.held).toBe(true);
+    act(() => vi.advanceTimersByTime(20));
+    expect(fakes.launchScreen.held).toBe(false);
+  });
+
+  it('has one row per location', () => {
+    const paths = routerConfig.map((row) => row.path);
+    expect(new Set(paths).size).toBe(paths.length);
+  });
+});
+
+describe('the tutorial body', () => {
+  it('one empty line between paragraphs, two before "例：", the sentence breaks kept', () => {
+    const [android, huawei] = locateTutorialText.split('\n\n\n');
+    expect(android?.split('\n\n')).toEqual(locateTutorialParagraphs.slice(0, 5));
+    expect(huawei?.split('\n\n')).toEqual(locateTutorialParagraphs.slice(5));
+    expect(huawei?.startsWith('例：Huawei（华为）：')).toBe(true);
+    expect(locateTutorialText.endsWith('建议查看该型号的用户手册或官方网站。')).toBe(true);
+    expect(locateTutorialText).not.toMatch(/\n{4}/);
+  });
+});

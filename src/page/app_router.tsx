@@ -1,0 +1,58 @@
+/**
+ * The named routes. Locations are case-sensitive. Each page that has a location adds its row
+ * here; the argument rules of the rows are below the table.
+ */
+import type { ReactNode } from 'react';
+import { Platform } from '../platform/platform';
+import { BasePageState } from './base_page_state';
+import type { NamedRouteArgs, RouteRow } from './navigator';
+import { WebViewPage } from './web_view_page';
+
+/**
+ * Stands in for the splash page until it is built: it only takes the launch screen away, so
+ * the app does not stay on it.
+ */
+class SplashPlaceholderPage extends BasePageState {
+  override initData(): void {
+    void Platform.launchScreen.remove();
+  }
+
+  initWidget(): ReactNode {
+    return (
+      <p style={{ margin: 'auto', color: '#333333', textAlign: 'center' }}>
+        Placeholder: the splash page is not built yet.
+      </p>
+    );
+  }
+}
+
+/** The group id of "/groupDetail": `id` in decimal digits, -1 when absent. */
+export function groupDetailId({ query }: NamedRouteArgs): number {
+  const text = query.id ?? '-1';
+  const id = Number(text);
+  if (!/^[+-]?\d+$/.test(text) || !Number.isSafeInteger(id)) {
+    throw new RangeError(`"/groupDetail" needs a decimal group id, got "${text}"`);
+  }
+  return id;
+}
+
+/** Title and address of "/WebViewPage", both required texts of the extra argument map. */
+export function webViewArgs({ extra }: NamedRouteArgs): { title: string; url: string } {
+  const map = (typeof extra === 'object' && extra !== null ? extra : {}) as Record<string, unknown>;
+  const { title, url } = map;
+  if (typeof title !== 'string' || typeof url !== 'string') {
+    throw new TypeError('"/WebViewPage" needs the texts title and url');
+  }
+  return { title, url };
+}
+
+export const routerConfig: RouteRow[] = [
+  { path: '/', build: () => <SplashPlaceholderPage /> },
+  {
+    path: '/WebViewPage',
+    build: (args) => {
+      const { title, url } = webViewArgs(args);
+      return <WebViewPage title={title} url={url} />;
+    },
+  },
+];
