@@ -6,12 +6,14 @@ export interface ServerSettings extends Settings {
   /** Folder of the database and stored files; ":memory:" keeps everything in memory (tests). */
   readonly dataDir: string;
   readonly port: number;
+  /** Address to listen on; "127.0.0.1" keeps the service on this machine. */
+  readonly host?: string;
   /** Production refuses to start with the development secrets. */
   readonly production: boolean;
   /** Origin under which this service is reached, e.g. "http://localhost:8787". */
   readonly publicOrigin: string;
   /** Seconds after which a nickname or avatar under review is approved by itself; null: only by the admin command. */
-  readonly reviewDelaySeconds: number | null;
+  readonly reviewDelaySeconds?: number | null;
 }
 
 /** Everything a route module needs; built once by the app and passed to every module. */

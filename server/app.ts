@@ -1,0 +1,154 @@
+import path from 'node:path';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { Accounts, defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
+import { defaultAvatars } from './avatars';
+import type { ServerContext } from './context';
+import type { OperationTable } from './operation';
+import {
+  AnswerEncoder,
+  checkSignedRequest,
+  type Envelope,
+  failureEnvelope,
+  header,
+  okEnvelope,
+  Params,
+  ResultCode,
+  ServiceError,
+} from './protocol';
+import { ReviewClock } from './reviews';
+import { configOperations } from './routes/config';
+import { friendOperations } from './routes/friend';
+import { groupOperations } from './routes/group';
+import { locationOperations } from './routes/location';
+import { userOperations } from './routes/user';
+import { SharingRule } from './sharing';
+import { consoleSmsGateway, type SmsGateway } from './sms_gateway';
+import { registerStandins } from './standins/index';
+import { registerStaticFiles } from './static_files';
+
+export interface AppOptions {
+  /** Where SMS codes go; the console by default. */
+  readonly sms?: SmsGateway;
+  /** Folder of the built client served at "/"; null serves none. */
+  readonly clientDir?: string | null;
+}
+
+/** Every operation of the service, by path below the base path. */
+export function buildOperations(ctx: ServerContext, accounts: Accounts): OperationTable {
+  const sharing = new SharingRule(ctx.db);
+  return {
+    ...userOperations(ctx, accounts),
+    ...friendOperations(ctx, accounts),
+    ...locationOperations(ctx, sharing),
+    ...groupOperations(ctx),
+    ...configOperations(ctx),
+  };
+}
+
+/** The base path of the operations, from the shared service address: "/api/". */
+export function basePathOf(reqUrl: string): string {
+  const pathname = new URL(reqUrl).pathname;
+  return pathname.endsWith('/') ? pathname : `${pathname}/`;
+}
+
+/** The service on one fastify instance, not yet listening. */
+export async function buildApp(
+  ctx: ServerContext,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const accounts = new Accounts(ctx, options.sms ?? consoleSmsGateway());
+  const operations = buildOperations(ctx, accounts);
+  const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
+  const encoder = new AnswerEncoder(ctx.settings.answerKey);
+  const basePath = basePathOf(ctx.settings.reqUrl);
+
+  const answer = (reply: FastifyReply, envelope: Envelope) =>
+    reply
+      .code(200)
+      .header('content-type', 'text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(encoder.encode(envelope));
+
+  const isServicePath = (url: string) => url.startsWith(basePath);
+
+  // Requests carry no body; whatever arrives is read and dropped.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, _body, done) =>
+    done(null, null),
+  );
+
+  async function dispatch(request: FastifyRequest, reply: FastifyReply) {
+    const now = ctx.now();
+    checkSignedRequest(request.headers, ctx.settings.signKey, now);
+    const route = request.url
+      .slice(basePath.length)
+      .split('?')[0]
+      ?.replace(/\/{2,}/g, '/')
+      .replace(/^\//, '');
+    const operation = route === undefined ? undefined : operations[route];
+    if (operation === undefined || request.method !== 'POST') {
+      throw new ServiceError(ResultCode.notFound, '接口不存在');
+    }
+    let userId = 0;
+    const token = header(request.headers, 'token');
+    if (operation.signedIn) {
+      userId = accounts.resolveToken(token);
+      const claimed = header(request.headers, 'userId');
+      if (claimed !== '' && claimed !== String(userId)) {
+        throw new ServiceError(ResultCode.signInExpired);
+      }
+      if (route !== 'location/save') reviews.settle(now);
+    }
+    const data = await operation.run({ params: Params.fromUrl(request.url), userId, token });
+    return answer(reply, okEnvelope(data));
+  }
+
+  app.all(`${basePath}*`, async (request, reply) => {
+    try {
+      return await dispatch(request, reply);
+    } catch (error) {
+      if (error instanceof ServiceError) return answer(reply, failureEnvelope(error));
+      throw error;
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (!isServicePath(request.url)) {
+      ctx.log(`[service] ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+      return reply.code(error.statusCode ?? 500).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return answer(reply, failureEnvelope(new ServiceError(ResultCode.badParam)));
+    }
+    ctx.log(`[service] ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`);
+    return answer(reply, failureEnvelope(new ServiceError(ResultCode.internal)));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isServicePath(request.url)) {
+      return answer(reply, failureEnvelope(new ServiceError(ResultCode.notFound, '接口不存在')));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  const avatars = defaultAvatars();
+  for (const [route, png] of [
+    [defaultAvatarPath, avatars.user],
+    [defaultGroupAvatarPath, avatars.group],
+  ] as const) {
+    app.get(route, (_request, reply) =>
+      reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png),
+    );
+  }
+
+  await registerStandins(app, ctx);
+  const clientDir = options.clientDir === undefined ? path.resolve('dist') : options.clientDir;
+  if (clientDir !== null) registerStaticFiles(app, clientDir);
+  return app;
+}

@@ -1,0 +1,52 @@
+/** `npm start`: the service with the built client on one port. */
+import { basePathOf, buildApp } from './app';
+import { openContext } from './bootstrap';
+import { demoUsers, seedDemoData } from './seed';
+import { readServerSettings, serverSettingNames } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readServerSettings(process.env);
+  const ctx = openContext(settings);
+  const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
+  if (firstStart && !settings.production) seedDemoData(ctx);
+
+  const app = await buildApp(ctx);
+  const host = settings.host ?? '127.0.0.1';
+  await app.listen({ host, port: settings.port });
+
+  // The client is built against the public origin; opening another one would make its calls cross-origin.
+  const origin = settings.publicOrigin;
+  console.log(
+    [
+      '',
+      `Quelvo local service: ${origin}/`,
+      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in ${settings.dataDir}${firstStart ? ' (demo data created)' : ''}`,
+      '  demo accounts (sign in with the number and the SMS code):',
+      ...demoUsers.map((user) => `    ${user.mobile}  ${user.nickname}`),
+      '  SMS codes are printed here, in this console, when they are sent.',
+      `  ${serverSettingNames.dataDir}, ${serverSettingNames.port}, ${serverSettingNames.host} and the VITE_* settings change the defaults.`,
+      '',
+    ].join('\n'),
+  );
+  if (new URL(settings.reqUrl).origin !== origin) {
+    console.warn(
+      `  Note: the client is built to call ${settings.reqUrl}; set VITE_REQ_URL to ${origin}/api/ to match.`,
+    );
+  }
+
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    ctx.db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,23 @@
+import type { JsonValue } from '../src/bean/json_value';
+import type { Params } from './protocol';
+
+/** What an operation is handed: its query and, for signed-in operations, the caller. */
+export interface Call {
+  readonly params: Params;
+  /** The signed-in caller; 0 for operations that need no sign-in. */
+  readonly userId: number;
+  /** The raw `token` header, for the operations that work on the session itself. */
+  readonly token: string;
+}
+
+export interface Operation {
+  readonly signedIn: boolean;
+  /** Answers the envelope's data, or throws a `ServiceError`. */
+  run(call: Call): JsonValue | Promise<JsonValue>;
+}
+
+/** Operations by path below the base path, without leading "/": "user/login", "smsSend". */
+export type OperationTable = Record<string, Operation>;
+
+export const signedIn = (run: Operation['run']): Operation => ({ signedIn: true, run });
+export const open = (run: Operation['run']): Operation => ({ signedIn: false, run });

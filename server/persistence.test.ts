@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
+import { demoTrackPoints, demoUsers, seedDemoData } from './seed';
+import { readServerSettings } from './settings';
+import { Harness } from './test_support/harness';
+
+const folders: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const tables = [
+  'users',
+  'sessions',
+  'sms_codes',
+  'feedback',
+  'friendships',
+  'friend_applies',
+  'track_points',
+  'last_locations',
+  'groups',
+  'group_members',
+  'group_member_permissions',
+  'config_attrs',
+];
+const snapshot = (h: Harness) =>
+  Object.fromEntries(
+    tables.map((t) => [t, h.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()]),
+  );
+
+describe('the data folder', () => {
+  it('keeps every row across a restart, in WAL mode', async () => {
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
+    expect(h.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const a = await h.signIn('13600000001');
+    const b = await h.signIn('13600000002');
+    await h.befriend(a, b);
+    await h.as(a)('friend/updateInfo', { friendId: b.id, remark: '😀' });
+    await h.savePoint(a, 30.1, 120.2);
+    const groupId = (await h.as(a)('group/create', { userIdList: [b.id] })).data.id;
+    await h.as(b)('group/updateUserPermission', { groupId, userId: a.id, locationPermission: 0 });
+    await h.as(a)('user/saveFeedback', { content: 'x' });
+    await h.call('smsSend', { mobile: '13600000003' });
+    const before = snapshot(h);
+
+    await h.close();
+    await h.open();
+    expect(snapshot(h)).toEqual(before);
+    // The old tokens still sign in.
+    expect((await h.as(b)('location/getFriendLocation')).data).toHaveLength(2);
+    await h.close();
+  });
+
+  it('runs each migration once', () => {
+    const db = openDatabase(':memory:');
+    expect(runMigrations(db, coreMigrations)).toEqual(coreMigrations.map((m) => m.name));
+    expect(runMigrations(db, coreMigrations)).toEqual([]);
+    const extra = { name: '900_extra', sql: 'CREATE TABLE extra (x)' };
+    expect(runMigrations(db, [...coreMigrations, extra])).toEqual(['900_extra']);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ QUELVO_PRODUCTION: '1' }, /VITE_SIGN_KEY still holds the development value/],
+    [{ QUELVO_PRODUCTION: '1', VITE_SIGN_KEY: 'Zz9kP2mX9tR4wL8n' }, /VITE_ANSWER_KEY still holds/],
+    [{ QUELVO_PORT: '80a' }, /QUELVO_PORT must be a port number/],
+    [{ QUELVO_PUBLIC_ORIGIN: 'localhost:1' }, /QUELVO_PUBLIC_ORIGIN must be/],
+    [{ VITE_ANSWER_KEY: '1234' }, /VITE_ANSWER_KEY must be 8 ASCII digits/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(message);
+  });
+
+  it('starts in production with its own secrets, and approves reviews only by command there', () => {
+    const settings = readServerSettings({
+      QUELVO_PRODUCTION: 'true',
+      VITE_SIGN_KEY: 'Zz9kP2mX9tR4wL8n',
+      VITE_ANSWER_KEY: '99887766',
+    });
+    expect(settings).toMatchObject({
+      production: true,
+      reviewDelaySeconds: null,
+      dataDir: '.data',
+    });
+    expect(readServerSettings({})).toMatchObject({
+      production: false,
+      reviewDelaySeconds: 60,
+      port: 8787,
+    });
+  });
+});
+
+describe('demo data', () => {
+  it('gives friends, a group and a track of today, and a second run adds nothing', async () => {
+    const h = await Harness.start({ start: new Date(2024, 2, 1, 9, 30).getTime() });
+    const first = seedDemoData(h.ctx);
+    expect(first).toEqual({
+      users: demoUsers.length,
+      createdUsers: demoUsers.length,
+      tracksAdded: demoUsers.length,
+    });
+    const before = snapshot(h);
+    expect(seedDemoData(h.ctx)).toEqual({ ...first, createdUsers: 0, tracksAdded: 0 });
+    expect(snapshot(h)).toEqual(before);
+
+    // Signed in as the first demo user, everything shows through the operations.
+    const me = await h.signIn(demoUsers[0].mobile);
+    const friends = (await h.as(me)('location/getFriendLocation')).data;
+    expect(friends).toHaveLength(demoUsers.length);
+    const [group] = (await h.as(me)('group/getList')).data;
+    expect(group.number).toBe(3);
+    const [track] = (
+      await h.as(me)('location/getTrackList', {
+        userId: friends[1].userId,
+        startTime: '2024-03-01 00:00:00',
+        endTime: '2024-03-01 23:59:59',
+      })
+    ).data;
+    expect(track.dataList).toHaveLength(demoTrackPoints);
+    for (const point of track.dataList) {
+      expect(point.latitude).toBeGreaterThan(30.2);
+      expect(point.latitude).toBeLessThan(30.3);
+      expect(point.createTime.startsWith('2024-03-01')).toBe(true);
+    }
+    await h.close();
+  });
+});

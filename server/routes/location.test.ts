@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatTime, ResultCode } from '../protocol';
+import { Harness, type SignedIn } from '../test_support/harness';
+
+let h: Harness;
+let user: SignedIn;
+beforeEach(async () => {
+  h = await Harness.start();
+  user = await h.signIn('13600000001');
+});
+afterEach(() => h.close());
+
+const tracks = async (startTime: string, endTime: string) =>
+  h.as(user)('location/getTrackList', { userId: user.id, startTime, endTime });
+
+describe('location/save', () => {
+  it('stores texts verbatim, a bare key as null, and makes the point the last position', async () => {
+    const address = `西湖区'; DROP TABLE track_points;-- 😀`;
+    expect(
+      (await h.savePoint(user, 30.5, 120.25, { address, street: null, streetNumber: '' })).code,
+    ).toBe(1);
+    const last = (await h.as(user)('location/getLast', { userId: user.id })).data;
+    expect(last).toEqual({
+      address,
+      city: '杭州市',
+      country: '中国',
+      createTime: formatTime(h.clock.ms),
+      district: '西湖区',
+      latitude: 30.5,
+      longitude: 120.25,
+      province: '浙江省',
+      street: null,
+      streetNumber: '',
+    });
+  });
+
+  it.each([
+    [{ latitude: '90.5' }, '参数latitude无效'],
+    [{ latitude: '-90.000001' }, '参数latitude无效'],
+    [{ longitude: '180.1' }, '参数longitude无效'],
+    [{ latitude: 'abc' }, '参数latitude无效'],
+    [{ latitude: null }, '缺少参数latitude'],
+    [{ longitude: '1e999' }, '参数longitude无效'],
+    [{ address: '址'.repeat(201) }, 'address不能超过200个字'],
+    [{ trackName: 't'.repeat(65) }, '轨迹名不能超过64个字'],
+  ])('refuses %j', async (extra, message) => {
+    expect(await h.savePoint(user, 30, 120, extra)).toMatchObject({
+      code: ResultCode.badParam,
+      message,
+    });
+    expect(h.ctx.db.prepare('SELECT count(*) FROM track_points').pluck().get()).toBe(0);
+  });
+});
+
+describe('location/getTrackList', () => {
+  it('answers one segment per track name, points in time order, with its start and end', async () => {
+    const t0 = h.clock.ms;
+    for (const [name, minutes] of [
+      ['a', 0],
+      ['b', 5],
+      ['a', 10],
+      ['b', 15],
+      ['a', 20],
+    ] as const) {
+      h.clock.ms = t0 + minutes * 60_000;
+      await h.savePoint(user, 30 + minutes / 1000, 120, { trackName: name });
+    }
+    const answer = await tracks(formatTime(t0), formatTime(t0 + 20 * 60_000));
+    expect(
+      answer.data.map((t: { trackName: string; startTime: string; endTime: string }) => [
+        t.trackName,
+        t.startTime,
+        t.endTime,
+      ]),
+    ).toEqual([
+      ['a', formatTime(t0), formatTime(t0 + 20 * 60_000)],
+      ['b', formatTime(t0 + 5 * 60_000), formatTime(t0 + 15 * 60_000)],
+    ]);
+    expect(answer.data[0].dataList.map((p: { latitude: number }) => p.latitude)).toEqual([
+      30, 30.01, 30.02,
+    ]);
+    expect(answer.data[0].dataList[0]).toMatchObject({
+      userId: user.id,
+      trackName: 'a',
+      id: expect.any(Number),
+    });
+
+    // The range is inclusive to the second and cuts segments.
+    const middle = await tracks(formatTime(t0 + 5 * 60_000), formatTime(t0 + 10 * 60_000));
+    expect(
+      middle.data.map((t: { trackName: string; dataList: unknown[] }) => [
+        t.trackName,
+        t.dataList.length,
+      ]),
+    ).toEqual([
+      ['b', 1],
+      ['a', 1],
+    ]);
+    expect((await tracks('2000-01-01 00:00:00', '2000-01-02 00:00:00')).data).toEqual([]);
+  });
+
+  it.each([
+    ['2024-03-01 10:00', '2024-03-01 11:00:00'],
+    ['2024-03-01 12:00:00', '2024-03-01 11:00:00'],
+    ['2024-02-30 00:00:00', '2024-03-01 11:00:00'],
+  ])('refuses the range %s to %s', async (start, end) => {
+    expect((await tracks(start, end)).code).toBe(ResultCode.badParam);
+  });
+});

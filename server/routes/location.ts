@@ -1,0 +1,219 @@
+import type { JsonObject, JsonValue } from '../../src/bean/json_value';
+import { onlineWindowMs } from '../accounts';
+import type { ServerContext } from '../context';
+import { type OperationTable, signedIn } from '../operation';
+import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
+import { anywhere, type SharingRule, sharingAllowsSql, withinGroup } from '../sharing';
+import { onlineSql } from './friend';
+
+const textFields = [
+  ['address', 'address', 200],
+  ['country', 'country', 50],
+  ['province', 'province', 50],
+  ['city', 'city', 50],
+  ['district', 'district', 50],
+  ['street', 'street', 100],
+  ['streetNumber', 'street_number', 50],
+] as const;
+
+export const trackNameMaxLength = 64;
+
+interface PointRow {
+  id: number;
+  user_id: number;
+  track_name: string;
+  latitude: number;
+  longitude: number;
+  address: string | null;
+  country: string | null;
+  province: string | null;
+  city: string | null;
+  district: string | null;
+  street: string | null;
+  street_number: string | null;
+  created_at: number;
+}
+
+type PlaceRow = Omit<PointRow, 'id' | 'user_id'>;
+
+function placeJson(row: PlaceRow): JsonObject {
+  return {
+    address: row.address,
+    city: row.city,
+    country: row.country,
+    createTime: formatTime(row.created_at),
+    district: row.district,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    province: row.province,
+    street: row.street,
+    streetNumber: row.street_number,
+  };
+}
+
+function readPoint(params: Params) {
+  const point: Record<string, string | number | null> = {
+    latitude: params.real('latitude', -90, 90),
+    longitude: params.real('longitude', -180, 180),
+    track_name:
+      params.optionalText('trackName', { max: trackNameMaxLength, label: '轨迹名' }) ?? '',
+  };
+  for (const [key, column, max] of textFields) {
+    point[column] = params.optionalText(key, { max, label: key });
+  }
+  return point;
+}
+
+/** Groups time-ordered points into one segment per track name, in order of first appearance. */
+export function trackSegments(points: readonly PointRow[]): JsonObject[] {
+  const segments = new Map<string, PointRow[]>();
+  for (const point of points) {
+    const list = segments.get(point.track_name);
+    if (list) list.push(point);
+    else segments.set(point.track_name, [point]);
+  }
+  return [...segments].map(([trackName, list]) => ({
+    dataList: list.map((p) => ({
+      ...placeJson(p),
+      id: p.id,
+      trackName: p.track_name,
+      userId: p.user_id,
+    })),
+    endTime: formatTime((list.at(-1) as PointRow).created_at),
+    startTime: formatTime((list[0] as PointRow).created_at),
+    trackName,
+  }));
+}
+
+export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
+  const db = ctx.db;
+  const insertPoint = db.prepare(
+    `INSERT INTO track_points (user_id, track_name, latitude, longitude, address, country,
+       province, city, district, street, street_number, created_at)
+     VALUES (@user_id, @track_name, @latitude, @longitude, @address, @country, @province, @city,
+       @district, @street, @street_number, @created_at)`,
+  );
+  const upsertLast = db.prepare(
+    `INSERT INTO last_locations (user_id, track_name, latitude, longitude, address, country,
+       province, city, district, street, street_number, created_at)
+     VALUES (@user_id, @track_name, @latitude, @longitude, @address, @country, @province, @city,
+       @district, @street, @street_number, @created_at)
+     ON CONFLICT (user_id) DO UPDATE SET track_name = excluded.track_name,
+       latitude = excluded.latitude, longitude = excluded.longitude, address = excluded.address,
+       country = excluded.country, province = excluded.province, city = excluded.city,
+       district = excluded.district, street = excluded.street,
+       street_number = excluded.street_number, created_at = excluded.created_at`,
+  );
+  const savePoint = db.transaction((point: Record<string, string | number | null>) => {
+    insertPoint.run(point);
+    upsertLast.run(point);
+  });
+
+  const member = (alias: string) =>
+    `${alias}.avatar, ${onlineSql(`${alias}.last_seen_at`)} AS onlineState`;
+  // The caller's own record leads every list; it carries a position only when there is one.
+  const ownRecord = db.prepare<{ me: number; onlineSince: number }, JsonObject>(
+    `SELECT ${member('u')}, 0 AS friendRelation, l.latitude, l.longitude, u.mobile, u.nickname,
+       NULL AS remark, u.id AS userId
+     FROM users u LEFT JOIN last_locations l ON l.user_id = u.id WHERE u.id = @me`,
+  );
+  const friendRecords = db.prepare<{ me: number; onlineSince: number }, JsonObject>(
+    `SELECT ${member('u')}, 1 AS friendRelation, l.latitude, l.longitude, u.mobile, u.nickname,
+       f.remark, u.id AS userId
+     FROM friendships f JOIN users u ON u.id = f.friend_id
+       JOIN last_locations l ON l.user_id = f.friend_id
+     WHERE f.user_id = @me AND ${sharingAllowsSql('f.friend_id', '@me', anywhere)}
+     ORDER BY f.created_at, f.friend_id`,
+  );
+  // Anyone the rule lets the caller see: a friend, or a member of a shared group. Only friends
+  // learn each other's number.
+  const oneRecord = db.prepare<{ me: number; other: number; onlineSince: number }, JsonObject>(
+    `SELECT ${member('u')}, CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS friendRelation,
+       l.latitude, l.longitude, CASE WHEN f.user_id IS NULL THEN NULL ELSE u.mobile END AS mobile,
+       u.nickname, f.remark, u.id AS userId
+     FROM users u LEFT JOIN last_locations l ON l.user_id = u.id
+       LEFT JOIN friendships f ON f.user_id = @me AND f.friend_id = u.id
+     WHERE u.id = @other AND ${sharingAllowsSql('u.id', '@me', anywhere)}`,
+  );
+  const groupRecords = db.prepare<{ me: number; groupId: number; onlineSince: number }, JsonObject>(
+    `SELECT ${member('u')}, CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS friendRelation,
+       l.latitude, l.longitude, CASE WHEN f.user_id IS NULL THEN NULL ELSE u.mobile END AS mobile,
+       coalesce(m.nickname, u.nickname) AS nickname, f.remark, u.id AS userId
+     FROM group_members m JOIN users u ON u.id = m.user_id
+       JOIN last_locations l ON l.user_id = m.user_id
+       LEFT JOIN friendships f ON f.user_id = @me AND f.friend_id = m.user_id
+     WHERE m.group_id = @groupId AND m.user_id <> @me
+       AND ${sharingAllowsSql('m.user_id', '@me', withinGroup('@groupId'))}
+     ORDER BY m.joined_at, m.user_id`,
+  );
+  const isMember = db
+    .prepare<[number, number], number>(
+      'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
+    )
+    .pluck();
+  const lastOf = db.prepare<[number], PlaceRow>('SELECT * FROM last_locations WHERE user_id = ?');
+  const pointsBetween = db.prepare<[number, number, number], PointRow>(
+    `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
+     ORDER BY created_at, id`,
+  );
+
+  const onlineSince = () => ctx.now() - onlineWindowMs;
+  const timeParam = (params: Params, name: string) => {
+    const value = parseLocalTime(params.text(name, { max: 19 }));
+    if (value === null) throw fail.badParam(`参数${name}的时间格式应为 YYYY-MM-DD HH:MM:SS`);
+    return value;
+  };
+
+  return {
+    'location/save': signedIn(({ params, userId }) => {
+      savePoint({ ...readPoint(params), user_id: userId, created_at: ctx.now() });
+      return null;
+    }),
+
+    'location/getFriendLocation': signedIn(({ params, userId }) => {
+      const other = params.optionalInt('friendId');
+      const args = { me: userId, onlineSince: onlineSince() };
+      const own = ownRecord.all(args);
+      if (other === userId) return own;
+      if (other !== null) return oneRecord.all({ ...args, other });
+      return [...own, ...friendRecords.all(args)];
+    }),
+
+    'location/getGroupUserLocation': signedIn(({ params, userId }) => {
+      const groupId = params.int('groupId');
+      if (!isMember.get(groupId, userId)) throw fail.notFound('群组不存在');
+      const args = { me: userId, groupId, onlineSince: onlineSince() };
+      return [...ownRecord.all(args), ...groupRecords.all(args)];
+    }),
+
+    'location/getLast': signedIn(({ params, userId }) => {
+      const other = params.int('userId');
+      // A stranger and a missing account look the same.
+      if (!sharing.allows(other, userId)) throw fail.notAllowed('对方未开放位置');
+      const last = lastOf.get(other);
+      return last ? placeJson(last) : null;
+    }),
+
+    'location/getLocationPermission': signedIn(({ params, userId }): JsonValue => {
+      const owner = params.int('userId');
+      const viewer = params.int('targetUserId');
+      const groupId = params.optionalInt('groupId');
+      params.optionalInt('friendRelation');
+      // Only the two people concerned may ask.
+      if (userId !== owner && userId !== viewer) throw fail.notAllowed();
+      if (groupId === null) return sharing.allowsThroughFriendship(owner, viewer) ? 1 : 0;
+      if (!isMember.get(groupId, userId)) throw fail.notFound('群组不存在');
+      return sharing.allowsWithinGroup(owner, viewer, groupId) ? 1 : 0;
+    }),
+
+    'location/getTrackList': signedIn(({ params, userId }) => {
+      const owner = params.int('userId');
+      const start = timeParam(params, 'startTime');
+      const end = timeParam(params, 'endTime');
+      if (start > end) throw fail.badParam('开始时间不能晚于结束时间');
+      if (!sharing.allows(owner, userId)) throw fail.notAllowed('对方未开放位置');
+      // The end is a whole second: points within it count.
+      return trackSegments(pointsBetween.all(owner, start, end + 999));
+    }),
+  };
+}

@@ -1,0 +1,72 @@
+import { readSettings, settingDefs } from '../src/app_config';
+import type { ServerSettings } from './context';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Names of the service's own settings; the shared ones keep the client's `VITE_*` names. */
+export const serverSettingNames = {
+  dataDir: 'QUELVO_DATA_DIR',
+  port: 'QUELVO_PORT',
+  host: 'QUELVO_HOST',
+  production: 'QUELVO_PRODUCTION',
+  publicOrigin: 'QUELVO_PUBLIC_ORIGIN',
+  reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
+} as const;
+
+function pick(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Reads and checks the service's settings; throws with the setting's name on the first bad one. */
+export function readServerSettings(env: Env): ServerSettings {
+  const shared = readSettings(env);
+  const production = /^(1|true|yes)$/i.test(pick(env, serverSettingNames.production) ?? '');
+
+  const portText = pick(env, serverSettingNames.port) ?? '8787';
+  const port = Number(portText);
+  if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) {
+    throw new Error(`${serverSettingNames.port} must be a port number, got "${portText}"`);
+  }
+
+  const publicOrigin = (
+    pick(env, serverSettingNames.publicOrigin) ?? `http://localhost:${port}`
+  ).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^\s/]+$/.test(publicOrigin)) {
+    throw new Error(
+      `${serverSettingNames.publicOrigin} must be an http(s) origin, got "${publicOrigin}"`,
+    );
+  }
+
+  const delayText = pick(env, serverSettingNames.reviewDelaySeconds);
+  let reviewDelaySeconds: number | null = production ? null : 60;
+  if (delayText !== undefined) {
+    if (delayText === 'off') reviewDelaySeconds = null;
+    else if (/^[0-9]+$/.test(delayText)) reviewDelaySeconds = Number(delayText);
+    else {
+      throw new Error(
+        `${serverSettingNames.reviewDelaySeconds} must be whole seconds or "off", got "${delayText}"`,
+      );
+    }
+  }
+
+  if (production) {
+    for (const key of ['signKey', 'answerKey'] as const) {
+      if (shared[key] === settingDefs[key].fallback) {
+        throw new Error(
+          `${settingDefs[key].env} still holds the development value; set it before starting in production`,
+        );
+      }
+    }
+  }
+
+  return {
+    ...shared,
+    dataDir: pick(env, serverSettingNames.dataDir) ?? '.data',
+    port,
+    host: pick(env, serverSettingNames.host) ?? '127.0.0.1',
+    production,
+    publicOrigin,
+    reviewDelaySeconds,
+  };
+}
