@@ -1,0 +1,93 @@
+import { type CSSProperties, type ReactNode, useState } from 'react';
+import { u } from '../utils/app_scale';
+import { ColorResource } from '../utils/colors';
+
+/** Pictures kept after their first showing, newest last; the oldest go beyond the limit. */
+const cache = new Map<string, HTMLImageElement>();
+const cacheLimit = 300;
+
+function remember(url: string): void {
+  cache.delete(url);
+  // A live image element of the address keeps the decoded picture in the web view's memory
+  // cache, so the next showing draws it without a request.
+  const keep = new Image();
+  keep.src = url;
+  cache.set(url, keep);
+  for (const oldest of cache.keys()) {
+    if (cache.size <= cacheLimit) break;
+    cache.delete(oldest);
+  }
+}
+
+/** The error icon: a grey disc with an exclamation mark. */
+function ErrorIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      role="img"
+      aria-label="图片加载失败"
+      style={{ width: `min(100%, ${u(24)})`, height: `min(100%, ${u(24)})` }}
+    >
+      <circle cx="12" cy="12" r="10" fill={ColorResource.c_B3B3B3.css} />
+      <rect x="11" y="6" width="2" height="8" rx="1" fill="#fff" />
+      <circle cx="12" cy="17" r="1.25" fill="#fff" />
+    </svg>
+  );
+}
+
+interface ViewProps {
+  url: string;
+  width: number;
+  height: number;
+  radius: number;
+}
+
+function CachedNetworkImageView({ url, width, height, radius }: ViewProps) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const box: CSSProperties = {
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+    width: u(width),
+    height: u(height),
+    borderRadius: u(radius),
+    overflow: 'hidden',
+  };
+  // No placeholder: the box stays empty while the picture loads.
+  const broken = url === '' || failed === url;
+  return (
+    <div style={box}>
+      {broken ? (
+        <ErrorIcon />
+      ) : (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          onLoad={() => remember(url)}
+          onError={() => setFailed(url)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A network picture kept in the image cache, e.g. a round avatar. */
+export const CustomCachedNetworkImage = {
+  /**
+   * The picture at `url`, `width` × `height` design units, corners rounded by `radius` (a circle
+   * at half the size); an error icon when it cannot be loaded.
+   */
+  getImage(url: string, height: number, radius: number, width: number): ReactNode {
+    return <CachedNetworkImageView url={url} width={width} height={height} radius={radius} />;
+  },
+
+  /** Whether the picture at `url` was shown before and is kept. */
+  isCached(url: string): boolean {
+    return cache.has(url);
+  },
+};

@@ -1,0 +1,131 @@
+import { type CSSProperties, useSyncExternalStore } from 'react';
+import { u } from './app_scale';
+import { Colors } from './colors';
+
+/** The busy indicator's text. */
+export const loadingText = '加载中...';
+
+/** How long a short text stays, in milliseconds. */
+export const shortTextDuration = 2000;
+
+type Overlay =
+  | { readonly kind: 'busy'; readonly text: string; readonly mask: boolean }
+  | { readonly kind: 'text'; readonly text: string };
+
+let current: Overlay | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+
+function set(next: Overlay | null): void {
+  clearTimeout(timer);
+  current = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/**
+ * The global loading overlay: one busy indicator or short text at a time, above every route;
+ * a later show replaces an earlier one.
+ */
+export const LoadingOverlay = {
+  /**
+   * The busy indicator with "加载中...". With `mask`, a dark mask under it takes every tap;
+   * without, the page stays usable.
+   */
+  show({ mask = false, text = loadingText }: { mask?: boolean; text?: string } = {}): void {
+    set({ kind: 'busy', text, mask });
+  },
+
+  /** A short text in the centre that goes by itself after `duration` milliseconds. */
+  showText(text: string, duration = shortTextDuration): void {
+    const shown: Overlay = { kind: 'text', text };
+    set(shown);
+    timer = setTimeout(() => {
+      if (current === shown) set(null);
+    }, duration);
+  },
+
+  dismiss(): void {
+    if (current !== null) set(null);
+  },
+
+  /** Whether anything is shown. */
+  get isShowing(): boolean {
+    return current !== null;
+  },
+};
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+};
+const snapshot = () => current;
+
+const box: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: u(12),
+  boxSizing: 'border-box',
+  minWidth: u(96),
+  maxWidth: '70%',
+  padding: `${u(18)} ${u(20)}`,
+  borderRadius: u(8),
+  background: Colors.black.withOpacity(0.8).css,
+  color: Colors.white.css,
+  fontSize: u(15),
+  lineHeight: 1.4,
+  textAlign: 'center',
+  pointerEvents: 'auto',
+};
+
+function Spinner() {
+  return (
+    <svg viewBox="0 0 40 40" aria-hidden="true" style={{ width: u(40), height: u(40) }}>
+      <circle cx="20" cy="20" r="16" fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="4" />
+      <path
+        d="M20 4a16 16 0 0 1 16 16"
+        fill="none"
+        stroke="#fff"
+        strokeWidth="4"
+        strokeLinecap="round"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 20 20"
+          to="360 20 20"
+          dur="0.8s"
+          repeatCount="indefinite"
+        />
+      </path>
+    </svg>
+  );
+}
+
+/** Shows the loading overlay above every route; `MyApp` mounts one. */
+export function LoadingOverlayHost() {
+  const overlay = useSyncExternalStore(subscribe, snapshot, snapshot);
+  if (overlay === null) return null;
+  const masked = overlay.kind === 'busy' && overlay.mask;
+  const layer: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    zIndex: 1000,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: masked ? Colors.black.withOpacity(0.5).css : undefined,
+    // Without a mask, taps go through to the page around the indicator.
+    pointerEvents: masked ? 'auto' : 'none',
+  };
+  return (
+    <div style={layer} data-loading-mask={masked || undefined}>
+      <div role="status" aria-busy={overlay.kind === 'busy'} style={box}>
+        {overlay.kind === 'busy' && <Spinner />}
+        <span>{overlay.text}</span>
+      </div>
+    </div>
+  );
+}
