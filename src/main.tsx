@@ -18,7 +18,12 @@ export async function main(root: HTMLElement): Promise<void> {
   await Platform.orientation.lockPortrait();
   // The app does not wait for the bars; the splash page shows them again when it leaves.
   Platform.systemBars.setMode('immersive').catch((error) => Log.d(`Error: ${error}`));
-  createRoot(root).render(<MyApp routes={routerConfig} />);
+  // The control gallery exists only in development builds, at "#gallery".
+  const routes =
+    import.meta.env.DEV && window.location.hash === '#gallery'
+      ? (await import('./page/gallery_page')).galleryRoutes
+      : routerConfig;
+  createRoot(root).render(<MyApp routes={routes} />);
 }
 
 const root = document.getElementById('root');

@@ -1,3 +1,6 @@
+import { gotoAMap, gotoWxCustomer } from './my_utils_handoff';
+import { MyUtilsWidgets } from './my_utils_widgets';
+
 // The forms the service writes: a date, optionally a space or "T" and a time to the minute,
 // second or fraction of a second, optionally "Z" or an offset ±hh:mm.
 const isoDateTime =
@@ -73,4 +76,5 @@ function getWeekday(date: Date): string {
   return weekdays[(date.getDay() + 6) % 7] as string;
 }
 
-export const MyUtils = { getDiffTime, getWeekday };
+/** The shared helpers: time texts, hand-offs to other apps, and the visual helpers. */
+export const MyUtils = { getDiffTime, getWeekday, gotoAMap, gotoWxCustomer, ...MyUtilsWidgets };
