@@ -3,6 +3,7 @@ import type { Accounts, UserRow } from '../accounts';
 import type { ServerContext } from '../context';
 import { type OperationTable, open, signedIn } from '../operation';
 import { fail } from '../protocol';
+import { removeOrphanedObjects } from '../standins/index';
 import { issueStsCredentials } from '../standins/oss';
 
 export const nicknameMaxLength = 20;
@@ -119,13 +120,16 @@ export function userOperations(ctx: ServerContext, accounts: Accounts): Operatio
       return pending;
     }),
 
-    'user/accountDelete': signedIn(({ userId }) => {
+    'user/accountDelete': signedIn(async ({ userId }) => {
       db.transaction(() => {
         const user = me(userId);
         accounts.forgetCodes(user.mobile);
-        // Sessions, friendships, requests, points, memberships and owned groups go with it.
+        // Sessions, friendships, requests, points, memberships, owned groups and uploads
+        // go with it.
         deleteUser.run(userId);
       })();
+      // The uploads' rows are gone; their files go before the answer.
+      await removeOrphanedObjects(ctx);
       return null;
     }),
 

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Migration, ServerContext } from '../context';
 import { agreementRoutes } from './agreement';
 import { attributionRoutes } from './attribution';
 import { geocoderRoutes } from './geocoder';
-import { diskObjectStore, memoryObjectStore } from './object_store';
-import { cdnRoutes, ossUploadRoutes } from './oss';
+import { diskObjectStore, memoryObjectStore, type ObjectStore } from './object_store';
+import { cdnRoutes, ossUploadRoutes, removeOrphans } from './oss';
 
 /** Tables of the stand-ins; the "standin_" prefix keeps them apart from the service's own. */
 export const standinMigrations: Migration[] = [
@@ -44,7 +45,39 @@ export const standinMigrations: Migration[] = [
         received_at INTEGER NOT NULL
       );`,
   },
+  {
+    // The storage's rows name their user without a foreign key: they go with the account
+    // here, and the versions they named wait in standin_oss_orphans until their files go.
+    name: 'standins_003_oss_account_delete',
+    sql: `
+      CREATE INDEX standin_oss_credentials_user ON standin_oss_credentials (user_id);
+      CREATE INDEX standin_oss_objects_user ON standin_oss_objects (user_id);
+      CREATE TABLE standin_oss_orphans (
+        object_key TEXT NOT NULL,
+        etag TEXT NOT NULL,
+        PRIMARY KEY (object_key, etag)
+      ) WITHOUT ROWID;
+      CREATE TRIGGER standin_oss_account_deleted AFTER DELETE ON users
+      BEGIN
+        DELETE FROM standin_oss_credentials WHERE user_id = OLD.id;
+        INSERT OR IGNORE INTO standin_oss_orphans (object_key, etag)
+          SELECT object_key, etag FROM standin_oss_objects WHERE user_id = OLD.id;
+        DELETE FROM standin_oss_objects WHERE user_id = OLD.id;
+      END;`,
+  },
 ];
+
+/** The object store mounted for each database, for sweeps outside the storage's routes. */
+const mountedStores = new WeakMap<Database.Database, ObjectStore>();
+
+/**
+ * Removes the files of objects whose account was deleted, from the store the stand-ins were
+ * mounted with; without one, the next start-up does it.
+ */
+export async function removeOrphanedObjects(ctx: ServerContext): Promise<void> {
+  const store = mountedStores.get(ctx.db);
+  if (store) await removeOrphans(ctx, store);
+}
 
 /** Route prefix for a base address setting: its path without the closing "/". */
 export function prefixOf(baseAddress: string): string {
@@ -62,6 +95,9 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
     settings.dataDir === ':memory:'
       ? memoryObjectStore()
       : diskObjectStore(join(settings.dataDir, 'oss'));
+  mountedStores.set(ctx.db, store);
+  // Deletions this process did not finish, e.g. cut short by a stop.
+  await removeOrphans(ctx, store);
   await app.register(async (scope) => geocoderRoutes(scope, ctx), {
     prefix: prefixOf(settings.amapWebBase),
   });

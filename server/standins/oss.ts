@@ -61,6 +61,7 @@ export function issueStsCredentials(ctx: ServerContext, userId: number): StsCred
 }
 
 interface CredentialRow {
+  access_key_id: string;
   access_key_secret: string;
   security_token_sha256: string;
   user_id: number;
@@ -109,6 +110,13 @@ async function readForm(
   throw malformed();
 }
 
+const unknownAccessKey = () =>
+  new OssError(
+    403,
+    'InvalidAccessKeyId',
+    'The OSS Access Key Id you provided does not exist in our records.',
+  );
+
 function authorise(ctx: ServerContext, fields: ReadonlyMap<string, string>): CredentialRow {
   const accessKeyId = fields.get('ossaccesskeyid');
   const policy = fields.get('policy');
@@ -129,18 +137,12 @@ function authorise(ctx: ServerContext, fields: ReadonlyMap<string, string>): Cre
   }
   const row = ctx.db
     .prepare(
-      `SELECT access_key_secret, security_token_sha256, user_id, key_prefix, expires_at
+      `SELECT access_key_id, access_key_secret, security_token_sha256, user_id, key_prefix, expires_at
          FROM standin_oss_credentials WHERE access_key_id = ?`,
     )
     .get(accessKeyId) as CredentialRow | undefined;
   const token = fields.get('x-oss-security-token');
-  if (!row || !token) {
-    throw new OssError(
-      403,
-      'InvalidAccessKeyId',
-      'The OSS Access Key Id you provided does not exist in our records.',
-    );
-  }
+  if (!row || !token) throw unknownAccessKey();
   if (!sameText(tokenDigest(token), row.security_token_sha256)) {
     throw new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.');
   }
@@ -292,7 +294,22 @@ export async function ossUploadRoutes(
 
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     await store.put(key, etag, bytes);
-    const replaced = ctx.db.transaction(() => {
+    const outcome = ctx.db.transaction(() => {
+      // The account may have been deleted while the file arrived; its credentials went with it.
+      const issued = ctx.db
+        .prepare('SELECT 1 FROM standin_oss_credentials WHERE access_key_id = ?')
+        .get(credential.access_key_id);
+      if (!issued) {
+        // Same key and bytes as a current version share its file, which must stay.
+        ctx.db
+          .prepare(
+            `INSERT OR IGNORE INTO standin_oss_orphans (object_key, etag) SELECT @key, @etag
+             WHERE NOT EXISTS
+               (SELECT 1 FROM standin_oss_objects WHERE object_key = @key AND etag = @etag)`,
+          )
+          .run({ key, etag });
+        return { refused: true } as const;
+      }
       const previous = ctx.db
         .prepare('SELECT etag FROM standin_oss_objects WHERE object_key = ?')
         .pluck()
@@ -306,8 +323,13 @@ export async function ossUploadRoutes(
              uploaded_at = excluded.uploaded_at`,
         )
         .run(key, contentType, bytes.length, etag, credential.user_id, ctx.now());
-      return previous;
+      return { refused: false, replaced: previous } as const;
     })();
+    if (outcome.refused) {
+      await removeOrphans(ctx, store);
+      throw unknownAccessKey();
+    }
+    const replaced = outcome.replaced;
     // Only the version this write displaced goes; the current one is never removed.
     if (replaced !== undefined && replaced !== etag) await store.remove(key, replaced);
     ctx.log(`oss: stored ${key} (${bytes.length} bytes, ${contentType})`);
@@ -332,6 +354,28 @@ export async function ossUploadRoutes(
   app.post('/:bucket', upload);
   app.post('/:bucket/', upload);
   app.all('/*', refuse);
+}
+
+/**
+ * Removes the files of the versions listed as orphaned: those of a deleted account's objects
+ * and of uploads refused after their file was stored. A failed removal stays listed.
+ */
+export async function removeOrphans(ctx: ServerContext, store: ObjectStore): Promise<void> {
+  const orphans = ctx.db.prepare('SELECT object_key, etag FROM standin_oss_orphans').all() as {
+    object_key: string;
+    etag: string;
+  }[];
+  const forget = ctx.db.prepare(
+    'DELETE FROM standin_oss_orphans WHERE object_key = ? AND etag = ?',
+  );
+  for (const { object_key: key, etag } of orphans) {
+    try {
+      await store.remove(key, etag);
+      forget.run(key, etag);
+    } catch (error) {
+      ctx.log(`oss: could not remove ${key}, kept for the next sweep: ${(error as Error).message}`);
+    }
+  }
 }
 
 /** Public reads of stored objects under `cdnPhotoUrl`. */
