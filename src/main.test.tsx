@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { main } from './main';
 import { type FakePlatform, installFakePlatform } from './platform/platform';
@@ -50,6 +50,6 @@ it('starts in order: launch screen held, store opened, portrait locked, bars hid
   await act(() => done);
   expect(started).toBe(true);
   expect(fakes.systemBars.history[0]).toBe('immersive');
-  expect(screen.getByText(/placeholder/i)).toBeTruthy();
+  expect(root.querySelector('[data-route-name="/"]')).not.toBeNull();
   expect(fakes.launchScreen.held).toBe(true);
 });

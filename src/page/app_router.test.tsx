@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
+import { MemoryPreferenceStore } from '../platform/preference_store';
+import { MemoryTokenVault } from '../platform/token_vault';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { VexAppUtil } from '../vex_common/common/util/vex_app_util';
 import { groupDetailId, routerConfig } from './app_router';
 import { locateTutorialParagraphs, locateTutorialText } from './locate_tutorial_text';
 import { Navigator, NavigatorHost } from './navigator';
@@ -34,14 +38,23 @@ describe('the route table', () => {
     vi.useRealTimers();
   });
 
-  it('starts at "/" with a page that says it is a placeholder and lets the launch screen go', () => {
+  it('starts at "/" with the splash page, which lets the launch screen go', async () => {
+    vi.spyOn(VexAppUtil, 'init').mockResolvedValue();
+    await SharedPreferencesUtils.init({
+      store: new MemoryPreferenceStore(),
+      vault: new MemoryTokenVault(),
+    });
     fakes.launchScreen.preserve();
     Navigator.start(routerConfig);
     render(<NavigatorHost />);
-    expect(screen.getByText(/placeholder/i)).toBeTruthy();
+    expect(Navigator.stack.map((h) => h.settings.name)).toEqual(['/']);
+    expect(document.querySelector('img')?.outerHTML).toContain('assets/images/poster.png');
     expect(fakes.launchScreen.held).toBe(true);
-    act(() => vi.advanceTimersByTime(20));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
     expect(fakes.launchScreen.held).toBe(false);
+    vi.restoreAllMocks();
   });
 
   it('has one row per location', () => {

@@ -2,29 +2,9 @@
  * The named routes. Locations are case-sensitive. Each page that has a location adds its row
  * here; the argument rules of the rows are below the table.
  */
-import type { ReactNode } from 'react';
-import { Platform } from '../platform/platform';
-import { BasePageState } from './base_page_state';
 import type { NamedRouteArgs, RouteRow } from './navigator';
+import { SplashPage } from './splash_page';
 import { WebViewPage } from './web_view_page';
-
-/**
- * Stands in for the splash page until it is built: it only takes the launch screen away, so
- * the app does not stay on it.
- */
-class SplashPlaceholderPage extends BasePageState {
-  override initData(): void {
-    void Platform.launchScreen.remove();
-  }
-
-  initWidget(): ReactNode {
-    return (
-      <p style={{ margin: 'auto', color: '#333333', textAlign: 'center' }}>
-        Placeholder: the splash page is not built yet.
-      </p>
-    );
-  }
-}
 
 /** The group id of "/groupDetail": `id` in decimal digits, -1 when absent. */
 export function groupDetailId({ query }: NamedRouteArgs): number {
@@ -47,7 +27,7 @@ export function webViewArgs({ extra }: NamedRouteArgs): { title: string; url: st
 }
 
 export const routerConfig: RouteRow[] = [
-  { path: '/', build: () => <SplashPlaceholderPage /> },
+  { path: '/', build: () => <SplashPage /> },
   {
     path: '/WebViewPage',
     build: (args) => {
