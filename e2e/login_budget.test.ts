@@ -1,0 +1,142 @@
+/**
+ * What a start costs until the login page takes typing, against the smallest Vite + React page:
+ * time to interactive (≤ 2× the reference's, medians, same browser and run) and the JavaScript
+ * fetched before it (≤ 250 kB gzip). Both numbers are printed and kept in test-results/e2e/.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContextOptions, Response } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appScreen, screens } from './harness/app';
+import { buildReference } from './harness/builds';
+import { launchBrowser, phone } from './harness/chromium';
+import { waitForSighting, watchFor } from './harness/sightings';
+import { artefactDir, type Stack, startStack } from './harness/stack';
+import { type StaticSite, serveFolder } from './harness/static_site';
+
+const runs = 5;
+const budgetGzipBytes = 250_000;
+
+let stack: Stack;
+let reference: StaticSite;
+let browser: Browser;
+/** An installation that has consented and holds no token: its next start ends on the login page. */
+let consented: BrowserContextOptions['storageState'];
+
+interface Start {
+  /** Milliseconds from the start of navigation until the phone input takes typing. */
+  readyMs: number;
+  /** Every JavaScript file fetched before then, with its gzip size. */
+  scripts: { url: string; bytes: number; gzipBytes: number }[];
+}
+
+/** One start in a fresh context (cold cache) of the page at `url`, whose input is watched. */
+async function start(url: string, storageState?: BrowserContextOptions['storageState']) {
+  const context = await browser.newContext({ ...phone, storageState });
+  try {
+    await watchFor(context, { ready: screens.loginReady });
+    const page = await context.newPage();
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    await page.goto(url);
+    const readyMs = await waitForSighting(page, 'ready');
+    // Ready means typing gets through.
+    await appScreen(page).phone.pressSequentially('139');
+    expect(await appScreen(page).phone.inputValue()).toBe('139');
+
+    const before = new Set(
+      await page.evaluate((until) => {
+        const entries = performance.getEntriesByType('resource');
+        return entries.filter((entry) => entry.startTime <= until).map((entry) => entry.name);
+      }, readyMs),
+    );
+    const scripts: Start['scripts'] = [];
+    for (const response of responses) {
+      const type = (await response.headerValue('content-type')) ?? '';
+      if (!before.has(response.url()) || !/javascript/.test(type)) continue;
+      const body = await response.body();
+      scripts.push({ url: response.url(), bytes: body.length, gzipBytes: gzipSync(body).length });
+    }
+    return { readyMs, scripts } satisfies Start;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+/** Medians of the alternated starts, and what the first measured start of the app fetched. */
+let measured: { appMs: number; refMs: number; scripts: Start['scripts'] };
+
+beforeAll(async () => {
+  stack = await startStack();
+  const referenceDir = path.join(stack.workDir, 'reference');
+  [browser] = await Promise.all([launchBrowser(), buildReference(referenceDir)]);
+  reference = await serveFolder(referenceDir);
+
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  await watchFor(context, screens);
+  await page.goto(stack.appUrl);
+  await appScreen(page).agreeButton.click();
+  await waitForSighting(page, 'loginReady');
+  consented = await context.storageState();
+  await context.close();
+
+  // One start of each before measuring: the first contexts of a browser pay for its processes.
+  await start(reference.origin);
+  await start(stack.appUrl, consented);
+  const app: Start[] = [];
+  const ref: Start[] = [];
+  for (let i = 0; i < runs; i++) {
+    ref.push(await start(reference.origin));
+    app.push(await start(stack.appUrl, consented));
+  }
+  const scripts = (app[0] as Start).scripts;
+  measured = {
+    appMs: median(app.map((s) => s.readyMs)),
+    refMs: median(ref.map((s) => s.readyMs)),
+    scripts,
+  };
+  const gzipBytes = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
+  const report = {
+    loginReadyMs: { median: measured.appMs, runs: app.map((s) => Math.round(s.readyMs)) },
+    referenceReadyMs: { median: measured.refMs, runs: ref.map((s) => Math.round(s.readyMs)) },
+    ratio: measured.appMs / measured.refMs,
+    scriptsBeforeLogin: { gzipBytes, files: scripts },
+  };
+  await mkdir(artefactDir, { recursive: true });
+  await writeFile(
+    path.join(artefactDir, 'login_budget.json'),
+    `${JSON.stringify(report, null, 2)}\n`,
+  );
+  console.log(
+    `login page takes typing after ${measured.appMs.toFixed(0)} ms (median of ${runs}), ` +
+      `a minimal React page after ${measured.refMs.toFixed(0)} ms: ${report.ratio.toFixed(2)}×; ` +
+      `JavaScript before it: ${(gzipBytes / 1000).toFixed(1)} kB gzip in ${scripts.length} files`,
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await reference?.close();
+  await stack?.close();
+});
+
+it('makes the login page take typing within 2× the time of a minimal Vite + React page', () => {
+  expect(measured.appMs).toBeLessThanOrEqual(2 * measured.refMs);
+});
+
+it('fetches at most 250 kB of gzip JavaScript before the login page', () => {
+  // Nothing counted would mean the count is broken, not the app small.
+  expect(measured.scripts.some((s) => new URL(s.url).pathname.startsWith('/assets/'))).toBe(true);
+  const gzipBytes = measured.scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
+  expect(gzipBytes).toBeLessThanOrEqual(budgetGzipBytes);
+});
