@@ -1,14 +1,44 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readSettings } from './src/app_config';
 import './test_support/node20_polyfills';
+
+/**
+ * Capacitor loads each plugin's browser implementation on first use, and start-up uses them one
+ * after another: without a hint the browser fetches those chunks in sequential round trips.
+ * Preloading them with the entry lets every one arrive in parallel with it.
+ */
+function preloadCapacitorWeb(): Plugin {
+  const browserImplementation = /[\\/]@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/;
+  let base = '/';
+  return {
+    name: 'preload-capacitor-web',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        return Object.values(bundle ?? {})
+          .filter((chunk) => chunk.type === 'chunk')
+          .filter((chunk) => browserImplementation.test(chunk.facadeModuleId ?? ''))
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // Reading the settings here turns a malformed one into a build error.
   readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [react()],
+    plugins: [react(), preloadCapacitorWeb()],
     server: { port: 5173 },
     test: {
       environment: 'node',

@@ -88,6 +88,11 @@ export const settingDefs = {
     fallback: 'GS(2024)0000号',
     rule: anyText,
   },
+  debugLog: {
+    env: 'VITE_DEBUG_LOG',
+    fallback: 'auto',
+    rule: { test: /^(auto|on|off)$/, what: '"auto", "on" or "off"' },
+  },
   versionCode: {
     env: 'VITE_VERSION_CODE',
     fallback: '1',

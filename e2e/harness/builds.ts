@@ -32,10 +32,8 @@ async function viteBuild(args: string[], env: NodeJS.ProcessEnv): Promise<void> 
     await run(
       process.execPath,
       [viteBin, 'build', ...args, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: repoRoot,
-        env,
-      },
+      // Vitest sets NODE_ENV=test, which would give development builds of React.
+      { cwd: repoRoot, env: { ...env, NODE_ENV: 'production' } },
     );
   } catch (error) {
     const { stdout, stderr } = error as { stdout?: string; stderr?: string };

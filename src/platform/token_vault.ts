@@ -73,6 +73,8 @@ export class WebCryptoTokenVault implements TokenVault {
 
   async read(): Promise<string | null> {
     try {
+      // A first start has no vault yet: asking is cheaper than creating it just to find it empty.
+      if (!(await this.exists())) return null;
       const [key, sealed] = await this.withDb(async (db) => {
         const tx = db.transaction(webVaultLayout.store, 'readonly');
         const store = tx.objectStore(webVaultLayout.store);
@@ -122,6 +124,13 @@ export class WebCryptoTokenVault implements TokenVault {
       tx.objectStore(webVaultLayout.store).delete(webVaultLayout.tokenId);
       await settled(tx);
     });
+  }
+
+  private async exists(): Promise<boolean> {
+    const factory = (this.factory ?? (() => indexedDB))();
+    if (typeof factory.databases !== 'function') return true;
+    const databases = await factory.databases();
+    return databases.some((info) => info.name === this.database);
   }
 
   private async keyOf(db: IDBDatabase): Promise<CryptoKey> {

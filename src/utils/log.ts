@@ -1,11 +1,18 @@
 /**
- * The debug log. Lines go to the console in development and to whatever sink a test installs;
- * nothing is ever written to a file.
+ * The debug log. Lines go to the console when the debug log is on (development builds, or
+ * VITE_DEBUG_LOG=on) and to whatever sink a test installs; nothing is ever written to a file.
  */
+import { AppConfig } from '../app_config';
+
 export type LogSink = (line: string) => void;
 
-const consoleSink: LogSink = (line) => console.debug(line);
-let sink: LogSink = consoleSink;
+const debugLogOn =
+  AppConfig.debugLog === 'on' ||
+  (AppConfig.debugLog === 'auto' && (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true);
+
+// A console line costs real time on a phone (and far more with a debugger attached), so a
+// release build keeps quiet unless asked.
+let sink: LogSink = debugLogOn ? (line) => console.debug(line) : () => {};
 
 export const Log = {
   d(line: string): void {
