@@ -69,12 +69,17 @@ export class FocusNode {
   }
 }
 
-const segmenter = new Intl.Segmenter();
+// Made on first use: building one loads the segmentation data, which start-up does not need.
+let segmenter: Intl.Segmenter | undefined;
+function graphemes(text: string): Intl.Segments {
+  segmenter ??= new Intl.Segmenter();
+  return segmenter.segment(text);
+}
 
 /** The number of characters as a person counts them (an emoji is one). */
 export function characterCount(text: string): number {
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  for (const _ of graphemes(text)) n++;
   return n;
 }
 
@@ -88,7 +93,7 @@ export function limitLength(previous: string, next: string, maxLength: number | 
   if (characterCount(previous) === maxLength) return previous;
   let cut = '';
   let n = 0;
-  for (const { segment } of segmenter.segment(next)) {
+  for (const { segment } of graphemes(next)) {
     if (n++ === maxLength) break;
     cut += segment;
   }
