@@ -432,8 +432,11 @@ describe('time-outs', () => {
     const cb = vi.fn();
     const before = server.seen.length;
     CommonApiService().getById(cb);
-    await vi.waitFor(() => expect(server.seen.length).toBe(before + 1), { interval: 5 });
-    await new Promise((resolve) => setImmediate(resolve));
+    // Wait in real time: vi.waitFor would move the fake clock on while it polls.
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    while (server.seen.length === before) await tick();
+    // Let the answer's headers, where there are any, reach the client before time moves.
+    for (const settle = performance.now() + 30; performance.now() < settle; ) await tick();
     await vi.advanceTimersByTimeAsync(4_990);
     expect(cb).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);

@@ -2,7 +2,9 @@ import 'fake-indexeddb/auto';
 import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeBase64Strict, encodeBase64 } from '../api/base64';
 import { Log } from '../utils/log';
+import { MemoryPreferenceStore } from './preference_store';
 import {
   platformTokenVault,
   SecureStorageTokenVault,
@@ -34,13 +36,14 @@ vi.mock('capacitor-secure-storage-plugin', () => {
 });
 
 let dbCount = 0;
-/** A vault over a database of its own, and a raw view of that database's records. */
+/** A vault over a store and a database of its own, and a raw view of the database's records. */
 function freshVault() {
   const database = `vault_test_${++dbCount}`;
-  const vault = new WebCryptoTokenVault({ database });
-  const withStore = async <T>(
+  const store = new MemoryPreferenceStore();
+  const vault = new WebCryptoTokenVault({ store, database });
+  const withIdb = async <T>(
     mode: IDBTransactionMode,
-    work: (store: IDBObjectStore) => IDBRequest<T>,
+    work: (records: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T> => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(database, 1);
@@ -60,58 +63,73 @@ function freshVault() {
       db.close();
     }
   };
-  return { database, vault, withStore };
+  return { database, store, vault, withIdb };
+}
+
+/** The IV and cipher text of the sealed token in `store`. */
+function sealedIn(store: MemoryPreferenceStore): { iv: Uint8Array; data: Uint8Array } {
+  const [, iv = '', data = ''] = (store.entries.get('token') ?? '').split(':');
+  return { iv: decodeBase64Strict(iv), data: decodeBase64Strict(data) };
+}
+
+function reseal(store: MemoryPreferenceStore, iv: Uint8Array, data: Uint8Array): Promise<void> {
+  return store.set('token', `aesgcm:${encodeBase64(iv)}:${encodeBase64(data)}`);
+}
+
+function flipFirstBit(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  copy[0] = (copy[0] ?? 0) ^ 1;
+  return copy;
 }
 
 describe('WebCryptoTokenVault', () => {
   it('reads back what it wrote, across instances, and nothing after clear', async () => {
-    const { database, vault } = freshVault();
+    const { database, store, vault } = freshVault();
     expect(await vault.read()).toBeNull();
     await vault.write('tok-1');
     await vault.write('tök-2 令牌');
-    expect(await new WebCryptoTokenVault({ database }).read()).toBe('tök-2 令牌');
+    expect(await new WebCryptoTokenVault({ store, database }).read()).toBe('tök-2 令牌');
     await vault.clear();
+    expect(store.entries.has('token')).toBe(false);
     expect(await vault.read()).toBeNull();
     await vault.clear();
     expect(await vault.read()).toBeNull();
   });
 
-  it('keeps only cipher text and a non-extractable key', async () => {
-    const { vault, withStore } = freshVault();
+  it('keeps only cipher text in the store and a non-extractable key in IndexedDB', async () => {
+    const { store, vault, withIdb } = freshVault();
     const token = 'secret-token-0123456789';
     await vault.write(token);
-    const key = (await withStore('readonly', (s) => s.get(webVaultLayout.keyId))) as CryptoKey;
-    const sealed = (await withStore('readonly', (s) => s.get(webVaultLayout.tokenId))) as {
-      iv: Uint8Array;
-      data: ArrayBuffer;
-    };
+    const text = store.entries.get('token') ?? '';
+    expect(text).toMatch(/^aesgcm:[A-Za-z0-9+/]+={0,2}:[A-Za-z0-9+/]+={0,2}$/);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain(btoa(token));
+    const { iv, data } = sealedIn(store);
+    expect(iv).toHaveLength(12);
+    expect(Buffer.from(data).includes(Buffer.from(token))).toBe(false);
+
+    expect(await withIdb('readonly', (r) => r.getAllKeys())).toEqual([webVaultLayout.keyId]);
+    const key = (await withIdb('readonly', (r) => r.get(webVaultLayout.keyId))) as CryptoKey;
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
-    const bytes = Buffer.from(sealed.data);
-    expect(bytes.includes(Buffer.from(token))).toBe(false);
-    expect(bytes.toString('latin1')).not.toContain(token);
-    expect(sealed.iv).toHaveLength(12);
   });
 
   it('uses a fresh IV for every write', async () => {
-    const { vault, withStore } = freshVault();
+    const { store, vault } = freshVault();
     const ivs = new Set<string>();
     for (let i = 0; i < 3; i++) {
       await vault.write('same');
-      const sealed = (await withStore('readonly', (s) => s.get(webVaultLayout.tokenId))) as {
-        iv: Uint8Array;
-      };
-      ivs.add(Buffer.from(sealed.iv).toString('hex'));
+      ivs.add(Buffer.from(sealedIn(store).iv).toString('hex'));
     }
     expect(ivs.size).toBe(3);
   });
 
   it('agrees on one key when two first writes race', async () => {
-    const { database } = freshVault();
-    const a = new WebCryptoTokenVault({ database });
-    const b = new WebCryptoTokenVault({ database });
+    const { database, store } = freshVault();
+    const a = new WebCryptoTokenVault({ store, database });
+    const b = new WebCryptoTokenVault({ store, database });
     // Both find no key and make one; a seals its token only after b has finished, so a's
-    // record is the last one stored and must be sealed under the key that stayed.
+    // text is the last one stored and must be sealed under the key that stayed.
     let bDone!: () => void;
     const bFinished = new Promise<void>((resolve) => {
       bDone = resolve;
@@ -128,63 +146,99 @@ describe('WebCryptoTokenVault', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(await new WebCryptoTokenVault({ database }).read()).toBe('from-a');
+    expect(await new WebCryptoTokenVault({ store, database }).read()).toBe('from-a');
   });
 
-  type Raw = ReturnType<typeof freshVault>['withStore'];
-  describe.each<[string, (withStore: Raw) => Promise<unknown>]>([
+  type Vault = ReturnType<typeof freshVault>;
+  describe.each<[string, (vault: Vault) => Promise<unknown>]>([
     [
       'the key is lost',
-      (withStore) => withStore('readwrite', (s) => s.delete(webVaultLayout.keyId)),
+      ({ withIdb }) => withIdb('readwrite', (r) => r.delete(webVaultLayout.keyId)),
     ],
     [
       'one bit of the cipher text flipped',
-      async (withStore) => {
-        const sealed = (await withStore('readonly', (s) => s.get(webVaultLayout.tokenId))) as {
-          iv: Uint8Array;
-          data: ArrayBuffer;
-        };
-        const data = new Uint8Array(sealed.data.slice(0));
-        data[0] = (data[0] ?? 0) ^ 1;
-        return withStore('readwrite', (s) =>
-          s.put({ iv: sealed.iv, data: data.buffer }, webVaultLayout.tokenId),
-        );
+      ({ store }) => {
+        const { iv, data } = sealedIn(store);
+        return reseal(store, iv, flipFirstBit(data));
       },
     ],
     [
-      'the record is not a sealed token',
-      (withStore) => withStore('readwrite', (s) => s.put('tok-1', webVaultLayout.tokenId)),
+      'one bit of the IV flipped',
+      ({ store }) => {
+        const { iv, data } = sealedIn(store);
+        return reseal(store, flipFirstBit(iv), data);
+      },
+    ],
+    [
+      'the sealed text cut short',
+      async ({ store }) => store.set('token', (store.entries.get('token') ?? '').slice(0, -4)),
+    ],
+    ['a clear token in its place', ({ store }) => store.set('token', 's:tok-1')],
+    [
+      'Base64 broken',
+      ({ store }) => store.set('token', `aesgcm:${encodeBase64(sealedIn(store).iv)}:tok-1!`),
     ],
   ])('when %s', (_, damage) => {
     it('reads as no token, logs no token, and a new write works again', async () => {
       const lines: string[] = [];
       const restore = Log.capture((line) => lines.push(line));
       try {
-        const { vault, withStore } = freshVault();
-        await vault.write('tok-1');
-        await damage(withStore);
-        expect(await vault.read()).toBeNull();
+        const vault = freshVault();
+        await vault.vault.write('tok-1');
+        await damage(vault);
+        expect(await vault.vault.read()).toBeNull();
         expect(lines).toHaveLength(1);
         expect(lines[0]).not.toContain('tok-1');
-        await vault.write('tok-2');
-        expect(await vault.read()).toBe('tok-2');
+        await vault.vault.write('tok-2');
+        expect(await vault.vault.read()).toBe('tok-2');
       } finally {
         restore();
       }
     });
   });
 
-  it('reads as no token when IndexedDB cannot be opened', async () => {
-    const broken = {
-      open: () => {
+  describe('with IndexedDB unavailable', () => {
+    function brokenVault(store: MemoryPreferenceStore) {
+      const open = vi.fn(() => {
         throw new DOMException('blocked', 'SecurityError');
-      },
-    } as unknown as IDBFactory;
-    const vault = new WebCryptoTokenVault({ factory: () => broken });
-    const restore = Log.capture(() => {});
-    expect(await vault.read()).toBeNull();
-    restore();
-    await expect(vault.write('tok')).rejects.toThrow('blocked');
+      });
+      const vault = new WebCryptoTokenVault({
+        store,
+        factory: () => ({ open }) as unknown as IDBFactory,
+      });
+      return { open, vault };
+    }
+
+    it('reads no stored token without opening IndexedDB', async () => {
+      const lines: string[] = [];
+      const restore = Log.capture((line) => lines.push(line));
+      try {
+        const { open, vault } = brokenVault(new MemoryPreferenceStore([['nickname', 's:x']]));
+        expect(await vault.read()).toBeNull();
+        expect(open).not.toHaveBeenCalled();
+        expect(lines).toEqual([]);
+      } finally {
+        restore();
+      }
+    });
+
+    it('reads a stored token as none, still clears it, and rejects a write', async () => {
+      const { store, vault: working } = freshVault();
+      await working.write('tok-1');
+      const { open, vault } = brokenVault(store);
+      const lines: string[] = [];
+      const restore = Log.capture((line) => lines.push(line));
+      try {
+        expect(await vault.read()).toBeNull();
+        expect(open).toHaveBeenCalledOnce();
+        expect(lines).toHaveLength(1);
+      } finally {
+        restore();
+      }
+      await vault.clear();
+      expect(store.entries.has('token')).toBe(false);
+      await expect(vault.write('tok')).rejects.toThrow('blocked');
+    });
   });
 });
 

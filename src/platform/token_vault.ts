@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { decodeBase64Strict, encodeBase64 } from '../api/base64';
 import { Log } from '../utils/log';
+import { capacitorPreferenceStore, type PreferenceStore } from './preference_store';
 
 /**
  * Protected storage for the sign-in token. A token that cannot be read back (key lost, record
@@ -13,11 +15,14 @@ export interface TokenVault {
   clear(): Promise<void>;
 }
 
-/** The Android keystore on the phone, WebCrypto over IndexedDB anywhere else. */
-export function platformTokenVault(): TokenVault {
+/**
+ * The Android keystore on the phone; anywhere else WebCrypto, sealing into `store` under a key
+ * kept in IndexedDB.
+ */
+export function platformTokenVault(store?: PreferenceStore): TokenVault {
   return Capacitor.getPlatform() === 'android'
     ? new SecureStorageTokenVault()
-    : new WebCryptoTokenVault();
+    : new WebCryptoTokenVault({ store });
 }
 
 const secureKey = 'token';
@@ -44,55 +49,48 @@ export class SecureStorageTokenVault implements TokenVault {
   }
 }
 
-/** Where the browser vault keeps its two records; tests reach in to damage them. */
+/** Where the browser vault keeps its key; tests reach in to lose it. */
 export const webVaultLayout = {
   database: 'quelvo_token_vault',
   store: 'vault',
   keyId: 'key',
-  tokenId: 'token',
 } as const;
 
-interface SealedToken {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
+/** The preference key of the sealed token: "aesgcm:" + Base64(IV) + ":" + Base64(cipher text). */
+const sealedKey = 'token';
+const sealedPrefix = 'aesgcm';
 
 /**
  * AES-GCM under a non-extractable key generated on first use and kept in IndexedDB (a CryptoKey
  * is stored as an object, so script can use it but never read its bytes). The sealed token sits
- * beside it; localStorage never sees the token.
+ * in the preference store, so a start without one never opens IndexedDB.
  */
 export class WebCryptoTokenVault implements TokenVault {
+  private readonly store: PreferenceStore;
   private readonly database: string;
-  private readonly factory: (() => IDBFactory) | undefined;
+  private readonly factory: () => IDBFactory;
 
-  constructor(options: { database?: string; factory?: () => IDBFactory } = {}) {
+  constructor(
+    options: { store?: PreferenceStore; database?: string; factory?: () => IDBFactory } = {},
+  ) {
+    this.store = options.store ?? capacitorPreferenceStore();
     this.database = options.database ?? webVaultLayout.database;
-    this.factory = options.factory;
+    this.factory = options.factory ?? (() => indexedDB);
   }
 
   async read(): Promise<string | null> {
     try {
-      // A first start has no vault yet: asking is cheaper than creating it just to find it empty.
-      if (!(await this.exists())) return null;
-      const [key, sealed] = await this.withDb(async (db) => {
+      const text = await this.store.get(sealedKey);
+      if (text === null) return null;
+      const { iv, data } = unseal(text);
+      const key = await this.withDb(async (db) => {
         const tx = db.transaction(webVaultLayout.store, 'readonly');
-        const store = tx.objectStore(webVaultLayout.store);
-        const keyReq = store.get(webVaultLayout.keyId);
-        const sealedReq = store.get(webVaultLayout.tokenId);
+        const req = tx.objectStore(webVaultLayout.store).get(webVaultLayout.keyId);
         await settled(tx);
-        return [
-          keyReq.result as CryptoKey | undefined,
-          sealedReq.result as SealedToken | undefined,
-        ];
+        return req.result as CryptoKey | undefined;
       });
-      if (sealed === undefined) return null;
       if (key === undefined) throw new Error('key missing');
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv },
-        key,
-        sealed.data,
-      );
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, data);
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch (error) {
       Log.d(`TokenVault: stored token unreadable (${describe(error)})`);
@@ -101,36 +99,22 @@ export class WebCryptoTokenVault implements TokenVault {
   }
 
   async write(token: string): Promise<void> {
-    await this.withDb(async (db) => {
-      const key = await this.keyOf(db);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv },
-        key,
-        new TextEncoder().encode(token),
-      );
-      const tx = db.transaction(webVaultLayout.store, 'readwrite');
-      tx.objectStore(webVaultLayout.store).put(
-        { iv, data } satisfies SealedToken,
-        webVaultLayout.tokenId,
-      );
-      await settled(tx);
-    });
+    const key = await this.withDb((db) => this.keyOf(db));
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(token),
+    );
+    await this.store.set(
+      sealedKey,
+      `${sealedPrefix}:${encodeBase64(iv)}:${encodeBase64(new Uint8Array(data))}`,
+    );
   }
 
   async clear(): Promise<void> {
-    await this.withDb(async (db) => {
-      const tx = db.transaction(webVaultLayout.store, 'readwrite');
-      tx.objectStore(webVaultLayout.store).delete(webVaultLayout.tokenId);
-      await settled(tx);
-    });
-  }
-
-  private async exists(): Promise<boolean> {
-    const factory = (this.factory ?? (() => indexedDB))();
-    if (typeof factory.databases !== 'function') return true;
-    const databases = await factory.databases();
-    return databases.some((info) => info.name === this.database);
+    // The key stays: the next sign-in seals under it again.
+    await this.store.remove(sealedKey);
   }
 
   private async keyOf(db: IDBDatabase): Promise<CryptoKey> {
@@ -157,13 +141,21 @@ export class WebCryptoTokenVault implements TokenVault {
   }
 
   private async withDb<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
-    const db = await open((this.factory ?? (() => indexedDB))(), this.database);
+    const db = await open(this.factory(), this.database);
     try {
       return await work(db);
     } finally {
       db.close();
     }
   }
+}
+
+function unseal(text: string): { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> } {
+  const parts = text.split(':');
+  if (parts.length !== 3 || parts[0] !== sealedPrefix) throw new Error('not a sealed token');
+  const iv = new Uint8Array(decodeBase64Strict(parts[1] as string));
+  if (iv.length !== 12) throw new Error('not a sealed token');
+  return { iv, data: new Uint8Array(decodeBase64Strict(parts[2] as string)) };
 }
 
 function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {

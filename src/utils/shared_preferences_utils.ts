@@ -44,7 +44,10 @@ function isInt64(value: number): boolean {
   return Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63;
 }
 
-/** The one key kept in the token vault instead of the preference store. */
+/**
+ * The one key kept in the token vault instead of the preference store. The browser vault seals
+ * it into the store under this same key, so a stored "token" is never read as a plain value.
+ */
 const tokenKey = 'token';
 
 interface Backends {
@@ -67,7 +70,7 @@ class Preferences {
     // A second init must see every write issued before it.
     await this.persisted;
     const store = backends.store ?? capacitorPreferenceStore();
-    const vault = backends.vault ?? platformTokenVault();
+    const vault = backends.vault ?? platformTokenVault(store);
     const keys = (await store.keys()).filter((key) => key !== tokenKey);
     const [texts, token] = await Promise.all([
       Promise.all(keys.map((key) => store.get(key))),

@@ -40,6 +40,7 @@ describe('SharedPreferencesUtils over the browser platform', () => {
     await prefs.flush();
 
     expect(localStorage.getItem('CapacitorStorage.nickname')).toBe('s:小明');
+    expect(localStorage.getItem('CapacitorStorage.token')).toMatch(/^aesgcm:/);
     expect(localStorageText()).not.toContain(token);
     expect(localStorageText()).not.toContain(btoa(token));
 
