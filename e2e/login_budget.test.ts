@@ -130,9 +130,14 @@ afterAll(async () => {
   await stack?.close();
 });
 
-it('makes the login page take typing within 2× the time of a minimal Vite + React page', () => {
-  expect(measured.appMs).toBeLessThanOrEqual(2 * measured.refMs);
-});
+// A timing bar, like the other benchmarks, is held by `npm run bench:start` on a quiet machine;
+// in `npm test` the times are measured, printed and kept, but a busy machine would fail it at random.
+it.runIf(process.env.QUELVO_BENCH === '1')(
+  'makes the login page take typing within 2× the time of a minimal Vite + React page',
+  () => {
+    expect(measured.appMs).toBeLessThanOrEqual(2 * measured.refMs);
+  },
+);
 
 it('fetches at most 250 kB of gzip JavaScript before the login page', () => {
   // Nothing counted would mean the count is broken, not the app small.

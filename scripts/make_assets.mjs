@@ -16,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
 const scale = 3;
+// The full-screen poster is decoded while the app starts; at 2× it costs half and stays sharp.
+const scaleOf = { 'poster.png': 2 };
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'public/assets/images');
 const iconDir = join(
@@ -428,7 +430,7 @@ if (needsFont && !fonts.every(existsSync)) {
 mkdirSync(outDir, { recursive: true });
 for (const name of names) {
   const png = new Resvg(assets[name], {
-    fitTo: { mode: 'zoom', value: scale },
+    fitTo: { mode: 'zoom', value: scaleOf[name] ?? scale },
     font: {
       fontFiles: fonts.filter(existsSync),
       loadSystemFonts: false,

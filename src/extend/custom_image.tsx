@@ -90,6 +90,8 @@ export class CustomImage extends BaseWidget<CustomImageProps, CustomImageState> 
       <img
         src={source}
         alt=""
+        // A picture appears when it is ready and never holds up a frame.
+        decoding="async"
         draggable={false}
         style={style}
         onLoad={(e) => {

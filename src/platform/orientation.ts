@@ -9,16 +9,14 @@ export interface Orientation {
 
 /**
  * On the phone the activity is locked to upright portrait. A browser mostly refuses the lock
- * (outside full screen); the app frame is portrait anyway, so that is logged and passed over.
+ * (outside full screen) and the app frame is portrait anyway, so there the attempt is not
+ * waited for: a refusal is logged and passed over.
  */
 export const realOrientation: Orientation = {
   async lockPortrait() {
-    try {
-      await ScreenOrientation.lock({ orientation: 'portrait-primary' });
-    } catch (error) {
-      if (isNative()) throw error;
-      logStandIn('orientation lock refused, the frame stays portrait');
-    }
+    const lock = ScreenOrientation.lock({ orientation: 'portrait-primary' });
+    if (isNative()) return lock;
+    lock.catch(() => logStandIn('orientation lock refused, the frame stays portrait'));
   },
 };
 
