@@ -30,6 +30,12 @@ const commonGroupOnly = async () => {
     .id as number;
 };
 
+/** `owner`'s sharing in a group: with the whole group, and with the viewer alone. */
+const ownerSharesWithGroup = (groupId: number, locationPermission: 0 | 1) =>
+  h.as(owner)('group/updateInfo', { groupId, locationPermission });
+const ownerSharesWithViewer = (groupId: number, locationPermission: 0 | 1) =>
+  h.as(owner)('group/updateUserPermission', { groupId, userId: viewer.id, locationPermission });
+
 const scenarios: [
   string,
   () => Promise<number | null>,
@@ -80,7 +86,7 @@ const scenarios: [
     'a member who does not share with the group',
     async () => {
       const groupId = await commonGroupOnly();
-      await h.as(owner)('group/updateInfo', { groupId, locationPermission: 0 });
+      await ownerSharesWithGroup(groupId, 0);
       return groupId;
     },
     { anywhere: false, friend: 0, group: 0 },
@@ -89,11 +95,7 @@ const scenarios: [
     'a member who shares with the group but not with the viewer',
     async () => {
       const groupId = await commonGroupOnly();
-      await h.as(owner)('group/updateUserPermission', {
-        groupId,
-        userId: viewer.id,
-        locationPermission: 0,
-      });
+      await ownerSharesWithViewer(groupId, 0);
       return groupId;
     },
     { anywhere: false, friend: 0, group: 0 },
@@ -102,12 +104,8 @@ const scenarios: [
     'a member who blocked the viewer and then shared with the whole group again',
     async () => {
       const groupId = await commonGroupOnly();
-      await h.as(owner)('group/updateUserPermission', {
-        groupId,
-        userId: viewer.id,
-        locationPermission: 0,
-      });
-      await h.as(owner)('group/updateInfo', { groupId, locationPermission: 1 });
+      await ownerSharesWithViewer(groupId, 0);
+      await ownerSharesWithGroup(groupId, 1);
       return groupId;
     },
     { anywhere: true, friend: 0, group: 1 },
@@ -116,12 +114,8 @@ const scenarios: [
     'a member who shares with the viewer only, not the group',
     async () => {
       const groupId = await commonGroupOnly();
-      await h.as(owner)('group/updateInfo', { groupId, locationPermission: 0 });
-      await h.as(owner)('group/updateUserPermission', {
-        groupId,
-        userId: viewer.id,
-        locationPermission: 1,
-      });
+      await ownerSharesWithGroup(groupId, 0);
+      await ownerSharesWithViewer(groupId, 1);
       return groupId;
     },
     { anywhere: true, friend: 0, group: 1 },

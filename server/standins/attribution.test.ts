@@ -1,20 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, standinApp } from './test_harness';
+import { type Harness, attributionReport as report, standinApp } from './test_harness';
 
 let h: Harness;
 beforeAll(async () => {
   h = await standinApp();
 });
 afterAll(() => h.app.close());
-
-const report = {
-  imei: '',
-  market: 'huawei',
-  oaid: '',
-  packageName: 'dw.quelvo.tamrin',
-  retention: '7',
-  version: '1',
-};
 
 const rows = () =>
   h.ctx.db

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { prefixOf } from './index';
-import { standinApp } from './test_harness';
+import { attributionReport, standinApp } from './test_harness';
 
 describe('mounting', () => {
   it.each([
@@ -27,14 +27,7 @@ describe('mounting', () => {
       const report = await h.app.inject({
         method: 'POST',
         url: '/report/v2/uploadData/activate',
-        query: {
-          imei: '',
-          market: 'huawei',
-          oaid: '',
-          packageName: 'dw.quelvo.tamrin',
-          retention: '7',
-          version: '1',
-        },
+        query: attributionReport,
       });
       expect(report.body).toBe('success');
       for (const url of ['/amap/v3/geocode/regeo', '/attribution/uploadData/activate']) {

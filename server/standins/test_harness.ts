@@ -16,6 +16,16 @@ export interface Harness {
   readonly logs: string[];
 }
 
+/** An install report as the client sends it, in the query of the activation call. */
+export const attributionReport = {
+  imei: '',
+  market: 'huawei',
+  oaid: '',
+  packageName: 'dw.quelvo.tamrin',
+  retention: '7',
+  version: '1',
+} as const;
+
 /** A fresh app with only the stand-ins, on an in-memory database, at a settable time. */
 export async function standinApp(settings: Partial<ServerSettings> = {}): Promise<Harness> {
   const db = new Database(':memory:');

@@ -22,39 +22,39 @@ interface RecordCase {
   fields: Record<string, Kind>;
 }
 
-const userList: RecordCase = {
-  name: 'UserList',
-  make: () => new UserList(),
-  read: UserList.fromJson,
-  fields: {
-    avatar: 'text',
-    nickname: 'text',
-    role: 'text',
-    userId: 'integer',
-    onlineState: 'integer',
-  },
-};
+/** A record class: `new` makes its empty placeholder, `fromJson` reads one. */
+interface RecordClass {
+  new (): object;
+  fromJson(json: JsonObject): object;
+}
 
-const dataList: RecordCase = {
-  name: 'DataList',
-  make: () => new DataList(),
-  read: DataList.fromJson,
-  fields: {
-    address: 'text',
-    city: 'text',
-    country: 'text',
-    createTime: 'text',
-    district: 'text',
-    id: 'integer',
-    latitude: 'real',
-    longitude: 'real',
-    province: 'text',
-    street: 'text',
-    streetNumber: 'text',
-    trackName: 'text',
-    userId: 'integer',
-  },
-};
+function recordCase(name: string, type: RecordClass, fields: Record<string, Kind>): RecordCase {
+  return { name, make: () => new type(), read: type.fromJson, fields };
+}
+
+const userList = recordCase('UserList', UserList, {
+  avatar: 'text',
+  nickname: 'text',
+  role: 'text',
+  userId: 'integer',
+  onlineState: 'integer',
+});
+
+const dataList = recordCase('DataList', DataList, {
+  address: 'text',
+  city: 'text',
+  country: 'text',
+  createTime: 'text',
+  district: 'text',
+  id: 'integer',
+  latitude: 'real',
+  longitude: 'real',
+  province: 'text',
+  street: 'text',
+  streetNumber: 'text',
+  trackName: 'text',
+  userId: 'integer',
+});
 
 const groupFields: Record<string, Kind> = {
   avatar: 'text',
@@ -64,149 +64,99 @@ const groupFields: Record<string, Kind> = {
 };
 
 const records: RecordCase[] = [
-  {
-    name: 'LoginInfoBean',
-    make: () => new LoginInfoBean(),
-    read: LoginInfoBean.fromJson,
-    fields: {
-      avatar: 'text',
-      gender: 'integer',
-      id: 'integer',
-      locationPermission: 'integer',
-      mobile: 'text',
-      nickname: 'text',
-      token: 'text',
-    },
-  },
-  {
-    name: 'FriendBean',
-    make: () => new FriendBean(),
-    read: FriendBean.fromJson,
-    fields: {
-      avatar: 'text',
-      friendId: 'integer',
-      locationPermission: 'integer',
-      mobile: 'text',
-      nickname: 'text',
-      onlineState: 'integer',
-      remark: 'text',
-      userId: 'integer',
-    },
-  },
-  {
-    name: 'FriendApplyBean',
-    make: () => new FriendApplyBean(),
-    read: FriendApplyBean.fromJson,
-    fields: {
-      applyUserId: 'integer',
-      avatar: 'text',
-      id: 'integer',
-      nickname: 'text',
-      state: 'integer',
-    },
-  },
-  {
-    name: 'SearchFriendBean',
-    make: () => new SearchFriendBean(),
-    read: SearchFriendBean.fromJson,
-    fields: {
-      avatar: 'text',
-      friendState: 'integer',
-      id: 'integer',
-      inviteState: 'integer',
-      mobile: 'text',
-      nickname: 'text',
-    },
-  },
-  { name: 'GroupBean', make: () => new GroupBean(), read: GroupBean.fromJson, fields: groupFields },
-  {
-    name: 'SameGroupBean',
-    make: () => new SameGroupBean(),
-    read: SameGroupBean.fromJson,
-    fields: groupFields,
-  },
+  recordCase('LoginInfoBean', LoginInfoBean, {
+    avatar: 'text',
+    gender: 'integer',
+    id: 'integer',
+    locationPermission: 'integer',
+    mobile: 'text',
+    nickname: 'text',
+    token: 'text',
+  }),
+  recordCase('FriendBean', FriendBean, {
+    avatar: 'text',
+    friendId: 'integer',
+    locationPermission: 'integer',
+    mobile: 'text',
+    nickname: 'text',
+    onlineState: 'integer',
+    remark: 'text',
+    userId: 'integer',
+  }),
+  recordCase('FriendApplyBean', FriendApplyBean, {
+    applyUserId: 'integer',
+    avatar: 'text',
+    id: 'integer',
+    nickname: 'text',
+    state: 'integer',
+  }),
+  recordCase('SearchFriendBean', SearchFriendBean, {
+    avatar: 'text',
+    friendState: 'integer',
+    id: 'integer',
+    inviteState: 'integer',
+    mobile: 'text',
+    nickname: 'text',
+  }),
+  recordCase('GroupBean', GroupBean, groupFields),
+  recordCase('SameGroupBean', SameGroupBean, groupFields),
   userList,
-  {
-    name: 'GroupDetailBean',
-    make: () => new GroupDetailBean(),
-    read: GroupDetailBean.fromJson,
-    fields: {
-      id: 'integer',
-      locationPermission: 'integer',
-      nickname: 'text',
-      pendingNickname: 'text',
-      userList,
-    },
-  },
-  {
-    name: 'GroupMemberAddressBean',
-    make: () => new GroupMemberAddressBean(),
-    read: GroupMemberAddressBean.fromJson,
-    fields: {
-      avatar: 'text',
-      friendRelation: 'integer',
-      latitude: 'real',
-      longitude: 'real',
-      mobile: 'text',
-      nickname: 'text',
-      onlineState: 'integer',
-      remark: 'text',
-      userId: 'integer',
-    },
-  },
-  {
-    name: 'UserAddressBean',
-    make: () => new UserAddressBean(),
-    read: UserAddressBean.fromJson,
-    fields: {
-      address: 'text',
-      city: 'text',
-      country: 'text',
-      createTime: 'text',
-      district: 'text',
-      latitude: 'number',
-      longitude: 'number',
-      province: 'text',
-      street: 'text',
-      streetNumber: 'text',
-    },
-  },
+  recordCase('GroupDetailBean', GroupDetailBean, {
+    id: 'integer',
+    locationPermission: 'integer',
+    nickname: 'text',
+    pendingNickname: 'text',
+    userList,
+  }),
+  recordCase('GroupMemberAddressBean', GroupMemberAddressBean, {
+    avatar: 'text',
+    friendRelation: 'integer',
+    latitude: 'real',
+    longitude: 'real',
+    mobile: 'text',
+    nickname: 'text',
+    onlineState: 'integer',
+    remark: 'text',
+    userId: 'integer',
+  }),
+  recordCase('UserAddressBean', UserAddressBean, {
+    address: 'text',
+    city: 'text',
+    country: 'text',
+    createTime: 'text',
+    district: 'text',
+    latitude: 'number',
+    longitude: 'number',
+    province: 'text',
+    street: 'text',
+    streetNumber: 'text',
+  }),
   dataList,
-  {
-    name: 'UserTrackBean',
-    make: () => new UserTrackBean(),
-    read: UserTrackBean.fromJson,
-    fields: { dataList, endTime: 'text', startTime: 'text', trackName: 'text' },
-  },
-  {
-    name: 'ConfigAttrBean',
-    make: () => new ConfigAttrBean(),
-    read: ConfigAttrBean.fromJson,
-    fields: {
-      createBy: 'text',
-      createTime: 'text',
-      description: 'text',
-      id: 'integer',
-      keyName: 'text',
-      keyValue: 'text',
-      state: 'integer',
-      updateBy: 'text',
-      updateTime: 'text',
-      version: 'integer',
-    },
-  },
-  {
-    name: 'AliOssBean',
-    make: () => new AliOssBean(),
-    read: AliOssBean.fromJson,
-    fields: {
-      accessKeyId: 'requiredText',
-      accessKeySecret: 'requiredText',
-      cdnPhotoUrl: 'requiredText',
-      ossUrl: 'requiredText',
-      securityToken: 'requiredText',
-    },
-  },
+  recordCase('UserTrackBean', UserTrackBean, {
+    dataList,
+    endTime: 'text',
+    startTime: 'text',
+    trackName: 'text',
+  }),
+  recordCase('ConfigAttrBean', ConfigAttrBean, {
+    createBy: 'text',
+    createTime: 'text',
+    description: 'text',
+    id: 'integer',
+    keyName: 'text',
+    keyValue: 'text',
+    state: 'integer',
+    updateBy: 'text',
+    updateTime: 'text',
+    version: 'integer',
+  }),
+  recordCase('AliOssBean', AliOssBean, {
+    accessKeyId: 'requiredText',
+    accessKeySecret: 'requiredText',
+    cdnPhotoUrl: 'requiredText',
+    ossUrl: 'requiredText',
+    securityToken: 'requiredText',
+  }),
 ];
 
 /**

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { Navigator, useRoute } from '../page/navigator';
 import { u, unitPx } from '../utils/app_scale';
 import { AppSize } from '../utils/app_size';
@@ -41,16 +41,38 @@ function ShrinkingTitle({ title }: { title: string }) {
 }
 
 /**
- * The title bar of pages without the standard app bar: white, `AppSize.getTopBarHeight()` high
- * with the status bar's height at its top, the back arrow 16 from the left, the title centred.
+ * The back arrow's tap area, 18 square: closes the route it stands in, and does nothing on the
+ * only page. `style` places it in its bar.
  */
-export function CustomTopBar({ title }: { title: string }) {
+export function BackButton({ style }: { style: CSSProperties }) {
   const route = useRoute();
   const back = () => {
     if (!Navigator.canPop()) return;
     if (route) route.close();
     else Navigator.pop();
   };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: an image tap area in the bar's layout
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label="返回"
+      style={{ display: 'flex', cursor: 'pointer', ...style }}
+      onClick={back}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') back();
+      }}
+    >
+      <CustomImage src="assets/images/fanhui1.png" width={18} height={18} />
+    </div>
+  );
+}
+
+/**
+ * The title bar of pages without the standard app bar: white, `AppSize.getTopBarHeight()` high
+ * with the status bar's height at its top, the back arrow 16 from the left, the title centred.
+ */
+export function CustomTopBar({ title }: { title: string }) {
   // The arrow's room is kept on both sides, so the title is centred over the bar and never
   // runs under the arrow.
   const side = `${u(16 + 18 + 8)}`;
@@ -68,25 +90,7 @@ export function CustomTopBar({ title }: { title: string }) {
         alignItems: 'center',
       }}
     >
-      {/* biome-ignore lint/a11y/useSemanticElements: an image tap area in the bar's layout */}
-      <div
-        role="button"
-        tabIndex={0}
-        aria-label="返回"
-        style={{
-          position: 'absolute',
-          left: u(16),
-          display: 'flex',
-          padding: `${u(8)} 0`,
-          cursor: 'pointer',
-        }}
-        onClick={back}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') back();
-        }}
-      >
-        <CustomImage src="assets/images/fanhui1.png" width={18} />
-      </div>
+      <BackButton style={{ position: 'absolute', left: u(16), padding: `${u(8)} 0` }} />
       <div style={{ flex: 1, minWidth: 0, padding: `0 ${side}` }}>
         {/* A new title is measured afresh from the largest size. */}
         <ShrinkingTitle key={title} title={title} />

@@ -2,23 +2,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef, type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from '../../test_support/log_lines';
 import { installScreenScale } from '../utils/app_scale';
 import { Log } from '../utils/log';
 import { BasePageState, KeepAliveSlot } from './base_page_state';
 import { Navigator, NavigatorHost } from './navigator';
 
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lines = [];
-  restoreLog = Log.capture((line) => lines.push(line));
 });
 
 afterEach(() => {
   cleanup();
-  restoreLog();
   vi.useRealTimers();
 });
 

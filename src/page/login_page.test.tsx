@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
-import { type FakePlatform, installFakePlatform } from '../platform/platform';
-import { MemoryPreferenceStore } from '../platform/preference_store';
-import { MemoryTokenVault } from '../platform/token_vault';
+import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
+import type { FakePlatform } from '../platform/platform';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { ToastHost, ToastUtils } from '../utils/toast_utils';
+import { ToastUtils } from '../utils/toast_utils';
 import { EventReportService } from '../vex_common/report/event_report_service';
 import { routerConfig } from './app_router';
 import { LoginPage, loginMessages } from './login_page';
-import { Navigator, NavigatorHost, pageRoute } from './navigator';
+import { Navigator } from './navigator';
 import { agreementUrl } from './web_view_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
@@ -19,40 +18,17 @@ vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_s
 let fakes: FakePlatform;
 let page: ReturnType<typeof createRef<LoginPage>>;
 
-async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 beforeEach(async () => {
-  vi.useFakeTimers();
-  fakes = installFakePlatform();
-  fakeApiService.reset();
-  ToastUtils.cancel();
-  await SharedPreferencesUtils.init({
-    store: new MemoryPreferenceStore(),
-    vault: new MemoryTokenVault(),
-  });
+  ({ fakes } = await startPageTest());
   vi.spyOn(EventReportService(), 'activateEvent').mockResolvedValue();
   page = createRef<LoginPage>();
   const webView = routerConfig.filter((row) => row.path === '/WebViewPage');
-  Navigator.start([{ path: '/', build: () => <p>splash</p> }, ...webView]);
-  void Navigator.push(pageRoute(() => <LoginPage ref={page} />));
-  render(
-    <>
-      <NavigatorHost />
-      <ToastHost />
-    </>,
-  );
-  await advance(20);
+  await showPage(() => <LoginPage ref={page} />, webView);
 });
 
 afterEach(() => {
-  cleanup();
-  fakes.restore();
+  endPageTest(fakes);
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 const phoneInput = () => screen.getByLabelText('输入手机号') as HTMLInputElement;

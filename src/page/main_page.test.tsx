@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { createRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
+import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { AppConfig } from '../app_config';
-import { type FakePlatform, installFakePlatform } from '../platform/platform';
-import { MemoryPreferenceStore } from '../platform/preference_store';
-import { MemoryTokenVault } from '../platform/token_vault';
+import type { FakePlatform } from '../platform/platform';
+import type { MemoryPreferenceStore } from '../platform/preference_store';
 import { ColorResource } from '../utils/colors';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { ToastHost, ToastUtils } from '../utils/toast_utils';
+import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { backAgainMessage, MainPage } from './main_page';
-import { Navigator, NavigatorHost, pageRoute } from './navigator';
+import { Navigator } from './navigator';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 
@@ -51,42 +51,21 @@ let store: MemoryPreferenceStore;
 let main: ReturnType<typeof createRef<MainPage>>;
 let heard: string[];
 
-async function advance(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 beforeEach(async () => {
-  vi.useFakeTimers();
-  fakes = installFakePlatform();
-  fakeApiService.reset();
-  ToastUtils.cancel();
+  ({ fakes, store } = await startPageTest());
   ProbePage.created = 0;
-  store = new MemoryPreferenceStore();
-  await SharedPreferencesUtils.init({ store, vault: new MemoryTokenVault() });
   heard = [];
   for (const name of events) EventBusUtils().on(name, () => heard.push(name));
   main = createRef<MainPage>();
   const pages = ['map', 'tracks', 'me'].map((name, i) => (
     <ProbePage key={name} name={name} event={events[i] as string} />
   ));
-  Navigator.start([{ path: '/', build: () => <p>splash</p> }]);
-  void Navigator.push(pageRoute(() => <MainPage ref={main} pages={pages} />));
-  render(
-    <>
-      <NavigatorHost />
-      <ToastHost />
-    </>,
-  );
-  await advance(20);
+  await showPage(() => <MainPage ref={main} pages={pages} />);
 });
 
 afterEach(() => {
-  cleanup();
+  endPageTest(fakes);
   for (const name of events) EventBusUtils().off(name);
-  fakes.restore();
-  vi.useRealTimers();
 });
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });

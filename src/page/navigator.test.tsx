@@ -213,37 +213,32 @@ describe('back key', () => {
     expect(names()).toEqual(['/']);
   });
 
-  it('a guard that refuses keeps its route and hears every key', () => {
+  /** Shows a page under a `PopScope`; answers what its `onPopInvoked` hears. */
+  function showGuardedPage(canPop: boolean): boolean[] {
     const heard: boolean[] = [];
     render(<NavigatorHost />);
     act(
       () =>
         void Navigator.push(
           pageRoute(() => (
-            <PopScope canPop={false} onPopInvoked={(didPop) => heard.push(didPop)}>
-              <p>main</p>
+            <PopScope canPop={canPop} onPopInvoked={(didPop) => heard.push(didPop)}>
+              <p>guarded</p>
             </PopScope>
           )),
         ),
     );
+    return heard;
+  }
+
+  it('a guard that refuses keeps its route and hears every key', () => {
+    const heard = showGuardedPage(false);
     expect([Navigator.handleBackKey(), Navigator.handleBackKey()]).toEqual([true, true]);
     expect(heard).toEqual([false, false]);
     expect(Navigator.stack).toHaveLength(2);
   });
 
   it('a guard on a page does not hold back a dialog over it', () => {
-    const heard: boolean[] = [];
-    render(<NavigatorHost />);
-    act(
-      () =>
-        void Navigator.push(
-          pageRoute(() => (
-            <PopScope canPop={false} onPopInvoked={(didPop) => heard.push(didPop)}>
-              <p>main</p>
-            </PopScope>
-          )),
-        ),
-    );
+    const heard = showGuardedPage(false);
     act(() => void Navigator.push(dialogRoute(() => <p>tip</p>)));
     act(() => void Navigator.handleBackKey());
     expect(screen.queryByText('tip')).toBeNull();
@@ -251,18 +246,7 @@ describe('back key', () => {
   });
 
   it('a guard that allows the pop is told the route was popped', () => {
-    const heard: boolean[] = [];
-    render(<NavigatorHost />);
-    act(
-      () =>
-        void Navigator.push(
-          pageRoute(() => (
-            <PopScope canPop onPopInvoked={(didPop) => heard.push(didPop)}>
-              <p>web</p>
-            </PopScope>
-          )),
-        ),
-    );
+    const heard = showGuardedPage(true);
     act(() => void Navigator.handleBackKey());
     expect(heard).toEqual([true]);
     expect(names()).toEqual(['/']);

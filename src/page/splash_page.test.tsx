@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
+import { captureLogLines } from '../../test_support/log_lines';
 import { DeviceValues, setDeviceValues } from '../api/device_values';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { MemoryTokenVault } from '../platform/token_vault';
 import { AppSize } from '../utils/app_size';
-import { Log } from '../utils/log';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { VexAppUtil } from '../vex_common/common/util/vex_app_util';
 import { EventReportService } from '../vex_common/report/event_report_service';
@@ -29,8 +29,7 @@ vi.mock('../platform/native', async (importOriginal) => ({
 let fakes: FakePlatform;
 let vault: MemoryTokenVault;
 let store: MemoryPreferenceStore;
-let lines: string[];
-let restoreLog: () => void;
+const lines = captureLogLines();
 
 /** Lets `ms` of fake time pass, and every promise that settles on the way. */
 async function advance(ms = 0): Promise<void> {
@@ -84,13 +83,10 @@ beforeEach(() => {
   vi.spyOn(VexAppUtil, 'init').mockResolvedValue();
   vi.spyOn(EventReportService(), 'activateEvent').mockResolvedValue();
   for (const name of amapCalls) vi.spyOn(AmapSdkSetup, name);
-  lines = [];
-  restoreLog = Log.capture((line) => lines.push(line));
 });
 
 afterEach(() => {
   cleanup();
-  restoreLog();
   fakes.restore();
   vi.restoreAllMocks();
   vi.useRealTimers();

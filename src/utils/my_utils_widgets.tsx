@@ -15,12 +15,12 @@ import {
 import { CustomImage } from '../extend/custom_image';
 import { CustomText } from '../extend/custom_text';
 import { characterCount } from '../extend/custom_text_field';
+import { BackButton } from '../extend/custom_topbar';
 import {
   bottomSheetRoute,
   defaultBarrierColor,
   dialogRoute,
   Navigator,
-  type RouteHandle,
   useRoute,
 } from '../page/navigator';
 import { webViewRoute } from '../page/web_view_page';
@@ -164,13 +164,6 @@ function closeTopOverlay(): void {
   if (top && top.route.kind !== 'page') top.close();
 }
 
-/** The route a control is in closes, if there is a page to go back to. */
-function closeOwnRoute(route: RouteHandle | undefined): void {
-  if (!Navigator.canPop()) return;
-  if (route) route.close();
-  else Navigator.pop();
-}
-
 const medium = 500;
 
 /** The main action button: green, 56 high, radius 28, 20 space above; default width 414 − 56. */
@@ -304,27 +297,15 @@ function CommonAppBar({ title, actions, titleWidget }: AppBarProps) {
         background: 'transparent',
       }}
     >
-      {/* biome-ignore lint/a11y/useSemanticElements: an image tap area in the bar's layout */}
-      <div
-        role="button"
-        tabIndex={0}
-        aria-label="返回"
+      <BackButton
         style={{
           justifySelf: 'start',
-          display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           width: u(56),
           height: u(56),
-          cursor: 'pointer',
         }}
-        onClick={() => closeOwnRoute(route)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') closeOwnRoute(route);
-        }}
-      >
-        <CustomImage src="assets/images/fanhui1.png" width={18} height={18} />
-      </div>
+      />
       <div style={{ minWidth: 0, display: 'flex', justifyContent: 'center' }}>
         {titleWidget ?? (
           <span

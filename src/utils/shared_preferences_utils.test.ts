@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preference_store';
-import { MemoryTokenVault } from '../platform/token_vault';
+import { initMemoryPrefs } from '../../test_support/memory_prefs';
+import type { MemoryPreferenceStore } from '../platform/preference_store';
+import type { MemoryTokenVault } from '../platform/token_vault';
 import { Log } from './log';
 import { SharedPreferencesUtils as prefs } from './shared_preferences_utils';
 
@@ -8,9 +9,7 @@ let store: MemoryPreferenceStore;
 let vault: MemoryTokenVault;
 
 beforeEach(async () => {
-  store = new MemoryPreferenceStore();
-  vault = new MemoryTokenVault();
-  await prefs.init({ store, vault });
+  ({ store, vault } = await initMemoryPrefs());
 });
 
 /** Resolves after `ticks` turns of the microtask queue. */

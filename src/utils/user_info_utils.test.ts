@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { initMemoryPrefs } from '../../test_support/memory_prefs';
 import { LoginInfoBean } from '../bean/login_info_bean';
-import { MemoryPreferenceStore } from '../platform/preference_store';
-import { MemoryTokenVault } from '../platform/token_vault';
+import type { MemoryPreferenceStore } from '../platform/preference_store';
+import type { MemoryTokenVault } from '../platform/token_vault';
 import { SharedPreferencesUtils as prefs } from './shared_preferences_utils';
 import { UserInfoUtils } from './user_info_utils';
 
@@ -30,9 +31,7 @@ let store: MemoryPreferenceStore;
 let vault: MemoryTokenVault;
 
 beforeEach(async () => {
-  store = new MemoryPreferenceStore();
-  vault = new MemoryTokenVault();
-  await prefs.init({ store, vault });
+  ({ store, vault } = await initMemoryPrefs());
 });
 
 describe('UserInfoUtils.saveUserInfo', () => {
