@@ -219,7 +219,7 @@ export class CustomTextField extends BaseWidget<CustomTextFieldProps> {
       inputMode: keyboardType === 'number' ? ('numeric' as const) : ('text' as const),
       autoComplete: 'on',
       autoCorrect: 'on',
-      spellCheck: false,
+      spellCheck: true,
       'aria-label': hintText,
       style: fieldStyle,
     };
