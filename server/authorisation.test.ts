@@ -106,7 +106,11 @@ const actors: Actor[] = [
   ],
   [
     'a wrong token',
-    async () => ({ user: { ...member, token: `${member.token.slice(0, -1)}0` } }),
+    async () => {
+      // Change the last character, whatever it was.
+      const last = member.token.at(-1) === '0' ? '1' : '0';
+      return { user: { ...member, token: `${member.token.slice(0, -1)}${last}` } };
+    },
     everything,
   ],
   [
