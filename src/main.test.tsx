@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { initMemoryPrefs } from '../test_support/memory_prefs';
 import { main } from './main';
 import { type FakePlatform, installFakePlatform } from './platform/platform';
 import { SharedPreferencesUtils } from './utils/shared_preferences_utils';
 
 let fakes: FakePlatform;
 
-beforeEach(() => {
+beforeEach(async () => {
   fakes = installFakePlatform();
+  // The test holds main's own init back; the splash it starts may still read the store.
+  await initMemoryPrefs();
 });
 
 afterEach(() => {
