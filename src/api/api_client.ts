@@ -14,8 +14,8 @@ import { SearchFriendBean } from '../bean/search_friend_bean';
 import { UserAddressBean } from '../bean/user_address_bean';
 import { UserTrackBean } from '../bean/user_track_bean';
 import { BaseDio } from './base_dio';
-import { type HttpClient, type QueryValue, real } from './http_client';
-import { formQuery, type QueryEntries } from './query';
+import type { HttpClient } from './http_client';
+import { formQuery, type QueryEntries, type QueryValue, real } from './query';
 
 /** A map operation's entries, sent one query parameter each in the map's order. */
 export type ParamMap = Readonly<Record<string, string | number | null>>;

@@ -4,15 +4,6 @@
  */
 import { type JsonValue, parseJson } from '../bean/json_value';
 
-export type QueryValue = string | number | RealNumber | null | readonly (string | number)[];
-
-/** A number that goes on the wire as a real: always with a decimal point. */
-export class RealNumber {
-  constructor(readonly value: number) {}
-}
-
-export const real = (value: number): RealNumber => new RealNumber(value);
-
 export interface RequestOptions {
   method: string;
   /** Full address including the query, formed before the hooks run. */

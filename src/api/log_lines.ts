@@ -1,5 +1,7 @@
-/** The service client's log lines, with every secret value left out. */
+/** The HTTP clients' log lines, with every secret value left out. */
 import type { JsonValue } from '../bean/json_value';
+import { Log } from '../utils/log';
+import type { Handler, HttpResponse, Interceptor, RequestOptions } from './http_client';
 
 const HIDDEN = '***';
 const secretQueryKeys = new Set(['code', 'token']);
@@ -53,4 +55,26 @@ export function responseDataLine(value: JsonValue): string {
 
 export function errorLine(error: unknown): string {
   return `Error: ------${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** Writes the three lines of a request's life and passes everything on unchanged. */
+export class LoggingInterceptor implements Interceptor {
+  onRequest(options: RequestOptions, handler: Handler<RequestOptions>): void {
+    Log.d(beforeRequestLine(options.method, options.url, options.body));
+    handler.next(options);
+  }
+
+  onResponse(response: HttpResponse, handler: Handler<HttpResponse>): void {
+    this.logResponse(response);
+    handler.next(response);
+  }
+
+  protected logResponse(response: HttpResponse): void {
+    Log.d(laterResponseLine(response.status, response.rawText, response.data));
+  }
+
+  onError(error: unknown, handler: Handler<unknown>): void {
+    Log.d(errorLine(error));
+    handler.next(error);
+  }
 }

@@ -1,5 +1,13 @@
 /** The query text of a service request: keys in the order given, values typed as declared. */
-import { type QueryValue, RealNumber } from './http_client';
+
+/** A number that goes on the wire as a real: always with a decimal point. */
+export class RealNumber {
+  constructor(readonly value: number) {}
+}
+
+export const real = (value: number): RealNumber => new RealNumber(value);
+
+export type QueryValue = string | number | RealNumber | null | readonly (string | number)[];
 
 export type QueryEntries = ReadonlyArray<readonly [string, QueryValue | undefined]>;
 
