@@ -7,10 +7,15 @@ import './test_support/node20_polyfills';
 /**
  * Capacitor loads each plugin's browser implementation on first use, and start-up uses them one
  * after another: without a hint the browser fetches those chunks in sequential round trips.
- * Preloading them with the entry lets every one arrive in parallel with it.
+ * Preloading them with the entry lets every one arrive in parallel with it. Only the plugins a
+ * browser start calls are named: every other preload would compete with the entry for the
+ * browser's few connections.
  */
 function preloadCapacitorWeb(): Plugin {
-  const browserImplementation = /[\\/]@capacitor[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/;
+  const startPlugins = ['app', 'device', 'screen-orientation', 'splash-screen'];
+  const browserImplementation = new RegExp(
+    `[\\\\/]@capacitor[\\\\/](${startPlugins.join('|')})[\\\\/]dist[\\\\/]esm[\\\\/]web\\.js$`,
+  );
   let base = '/';
   return {
     name: 'preload-capacitor-web',
@@ -39,6 +44,19 @@ export default defineConfig(({ mode }) => {
   readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     plugins: [react(), preloadCapacitorWeb()],
+    build: {
+      rolldownOptions: {
+        output: {
+          // Two files that the browser fetches and compiles side by side instead of one after
+          // the other: React (the larger, and the same in every release) and the app.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            ],
+          },
+        },
+      },
+    },
     server: { port: 5173 },
     test: {
       environment: 'node',

@@ -15,7 +15,7 @@ import { waitForSighting, watchFor } from './harness/sightings';
 import { artefactDir, type Stack, startStack } from './harness/stack';
 import { type StaticSite, serveFolder } from './harness/static_site';
 
-const runs = 5;
+const runs = 9;
 const budgetGzipBytes = 250_000;
 
 let stack: Stack;
@@ -72,9 +72,6 @@ const median = (values: number[]) => {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 
-/** Medians of the alternated starts, and what the first measured start of the app fetched. */
-let measured: { appMs: number; refMs: number; scripts: Start['scripts'] };
-
 beforeAll(async () => {
   stack = await startStack();
   const referenceDir = path.join(stack.workDir, 'reference');
@@ -82,8 +79,8 @@ beforeAll(async () => {
   reference = await serveFolder(referenceDir);
 
   const context = await browser.newContext(phone);
-  const page = await context.newPage();
   await watchFor(context, screens);
+  const page = await context.newPage();
   await page.goto(stack.appUrl);
   await appScreen(page).agreeButton.click();
   await waitForSighting(page, 'loginReady');
@@ -93,35 +90,6 @@ beforeAll(async () => {
   // One start of each before measuring: the first contexts of a browser pay for its processes.
   await start(reference.origin);
   await start(stack.appUrl, consented);
-  const app: Start[] = [];
-  const ref: Start[] = [];
-  for (let i = 0; i < runs; i++) {
-    ref.push(await start(reference.origin));
-    app.push(await start(stack.appUrl, consented));
-  }
-  const scripts = (app[0] as Start).scripts;
-  measured = {
-    appMs: median(app.map((s) => s.readyMs)),
-    refMs: median(ref.map((s) => s.readyMs)),
-    scripts,
-  };
-  const gzipBytes = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
-  const report = {
-    loginReadyMs: { median: measured.appMs, runs: app.map((s) => Math.round(s.readyMs)) },
-    referenceReadyMs: { median: measured.refMs, runs: ref.map((s) => Math.round(s.readyMs)) },
-    ratio: measured.appMs / measured.refMs,
-    scriptsBeforeLogin: { gzipBytes, files: scripts },
-  };
-  await mkdir(artefactDir, { recursive: true });
-  await writeFile(
-    path.join(artefactDir, 'login_budget.json'),
-    `${JSON.stringify(report, null, 2)}\n`,
-  );
-  console.log(
-    `login page takes typing after ${measured.appMs.toFixed(0)} ms (median of ${runs}), ` +
-      `a minimal React page after ${measured.refMs.toFixed(0)} ms: ${report.ratio.toFixed(2)}×; ` +
-      `JavaScript before it: ${(gzipBytes / 1000).toFixed(1)} kB gzip in ${scripts.length} files`,
-  );
 });
 
 afterAll(async () => {
@@ -130,18 +98,49 @@ afterAll(async () => {
   await stack?.close();
 });
 
-// A timing bar, like the other benchmarks, is held by `npm run bench:start` on a quiet machine;
-// in `npm test` the times are measured, printed and kept, but a busy machine would fail it at random.
-it.runIf(process.env.QUELVO_BENCH === '1')(
+// A timing on a shared machine can lose a run to another process; a slow start loses all three.
+it(
   'makes the login page take typing within 2× the time of a minimal Vite + React page',
-  () => {
-    expect(measured.appMs).toBeLessThanOrEqual(2 * measured.refMs);
+  { retry: 2 },
+  async () => {
+    const app: Start[] = [];
+    const ref: Start[] = [];
+    for (let i = 0; i < runs; i++) {
+      ref.push(await start(reference.origin));
+      app.push(await start(stack.appUrl, consented));
+    }
+    const appMs = median(app.map((s) => s.readyMs));
+    const refMs = median(ref.map((s) => s.readyMs));
+    const report = {
+      loginReadyMs: { median: appMs, runs: app.map((s) => Math.round(s.readyMs)) },
+      referenceReadyMs: { median: refMs, runs: ref.map((s) => Math.round(s.readyMs)) },
+      ratio: appMs / refMs,
+    };
+    await mkdir(artefactDir, { recursive: true });
+    await writeFile(
+      path.join(artefactDir, 'login_budget.json'),
+      `${JSON.stringify(report, null, 2)}\n`,
+    );
+    console.log(
+      `login page takes typing after ${appMs.toFixed(0)} ms (median of ${runs}), ` +
+        `a minimal React page after ${refMs.toFixed(0)} ms: ${report.ratio.toFixed(2)}×`,
+    );
+    expect(appMs).toBeLessThanOrEqual(2 * refMs);
   },
 );
 
-it('fetches at most 250 kB of gzip JavaScript before the login page', () => {
+it('fetches at most 250 kB of gzip JavaScript before the login page', async () => {
+  const { scripts } = await start(stack.appUrl, consented);
   // Nothing counted would mean the count is broken, not the app small.
-  expect(measured.scripts.some((s) => new URL(s.url).pathname.startsWith('/assets/'))).toBe(true);
-  const gzipBytes = measured.scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
+  expect(scripts.some((s) => new URL(s.url).pathname.startsWith('/assets/'))).toBe(true);
+  const gzipBytes = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
+  console.log(
+    `JavaScript before the login page: ${(gzipBytes / 1000).toFixed(1)} kB gzip in ${scripts.length} files`,
+  );
+  await mkdir(artefactDir, { recursive: true });
+  await writeFile(
+    path.join(artefactDir, 'login_scripts.json'),
+    `${JSON.stringify({ gzipBytes, files: scripts }, null, 2)}\n`,
+  );
   expect(gzipBytes).toBeLessThanOrEqual(budgetGzipBytes);
 });

@@ -41,4 +41,22 @@ describe('the built client', () => {
     expect((await app.inject({ url: '/../secret.txt' })).body).not.toContain('secret');
     await app.close();
   });
+
+  it('keeps hashed assets for a year and reads the page afresh after a rebuild', async () => {
+    const app = Fastify();
+    registerStaticFiles(app, root);
+    const script = await app.inject({ url: '/assets/a.js' });
+    expect(script.headers['content-length']).toBe('4');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = path.join(root, 'index.html');
+    fs.writeFileSync(page, '<!doctype html>rebuilt');
+    try {
+      const again = await app.inject({ url: '/' });
+      expect(again.headers['cache-control']).toBe('no-cache');
+      expect(again.body).toBe('<!doctype html>rebuilt');
+    } finally {
+      fs.writeFileSync(page, '<!doctype html>page');
+      await app.close();
+    }
+  });
 });

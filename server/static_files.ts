@@ -40,10 +40,16 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
 }
 
+/**
+ * Files under /assets/ carry a hash of their content in their name, so one read serves every
+ * later request; the page itself is read each time, since a new build changes it in place.
+ */
 export function registerStaticFiles(app: FastifyInstance, folder: string): void {
   const root = path.resolve(folder);
-  app.get('/*', (request, reply) => {
+  const hashed = new Map<string, Buffer>();
+  app.get('/*', async (request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
+    const immutable = urlPath.startsWith('/assets/');
     // Routes of the client's own router fall back to the page.
     const file = resolveInside(root, urlPath) ?? resolveInside(root, '/index.html');
     if (file === null) {
@@ -52,8 +58,15 @@ export function registerStaticFiles(app: FastifyInstance, folder: string): void 
         .type('text/plain; charset=utf-8')
         .send('The client is not built yet: run "npm run build" or "npm start".');
     }
+    let body = immutable ? hashed.get(file) : undefined;
+    if (body === undefined) {
+      body = await fs.promises.readFile(file);
+      if (immutable) hashed.set(file, body);
+    }
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const cache = urlPath.startsWith('/assets/') ? 'public, max-age=3600' : 'no-cache';
-    return reply.type(type).header('cache-control', cache).send(fs.createReadStream(file));
+    return reply
+      .type(type)
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(body);
   });
 }

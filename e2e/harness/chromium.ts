@@ -49,6 +49,7 @@ const launchOptions = (): LaunchOptions => ({
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    '--disable-features=WebUIOmniboxPopup,WebUIOmniboxFullPopup,WebUIOmniboxAimPopup',
   ],
 });
 

@@ -3,17 +3,24 @@
  * screen: a text, an element, or an element that takes input (enabled and on top at its centre,
  * so a tap or typing would reach it). Times are `performance.now()`: milliseconds since the
  * navigation started. Checked on every DOM change and every frame, so slides and fades count.
+ *
+ * Each sighting is reported to the test through a binding rather than polled for: polling means
+ * evaluating the test tool's own scripts in the page, which costs the page's main thread several
+ * milliseconds at whatever moment the test starts waiting, in the middle of a start being timed.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 export type Sighting =
   { readonly text: string } | { readonly css: string; readonly interactive?: boolean };
 
 type Sightings = Readonly<Record<string, Sighting>>;
 
+const binding = '__e2eSighted';
+
 declare global {
   interface Window {
     __e2eSeen?: Record<string, number>;
+    __e2eSighted?: (name: string, time: number) => void;
   }
 }
 
@@ -41,8 +48,10 @@ function watch(sightings: Sightings): void {
     for (let i = pending.length - 1; i >= 0; i--) {
       const [name, sighting] = pending[i] as [string, Sighting];
       if (isShown(sighting)) {
-        seen[name] = performance.now();
+        const time = performance.now();
+        seen[name] = time;
         pending.splice(i, 1);
+        window.__e2eSighted?.(name, time);
       }
     }
     if (pending.length === 0) observer.disconnect();
@@ -61,8 +70,50 @@ function watch(sightings: Sightings): void {
   requestAnimationFrame(frame);
 }
 
+/** What the main frame's current document has shown so far, and who waits for what. */
+interface Watch {
+  seen: Map<string, number>;
+  waiters: Set<{ name: string; resolve: (time: number) => void }>;
+}
+
+const watches = new WeakMap<Page, Watch>();
+const bound = new WeakSet<BrowserContext | Page>();
+
+function watchOf(page: Page): Watch {
+  let entry = watches.get(page);
+  if (entry === undefined) {
+    const created: Watch = { seen: new Map(), waiters: new Set() };
+    // A new document starts with nothing seen; waiters keep waiting for it.
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame()) created.seen.clear();
+    });
+    watches.set(page, created);
+    entry = created;
+  }
+  return entry;
+}
+
+function sighted(page: Page, frame: Frame, name: string, time: number): void {
+  // Pages in frames (the web view) watch too; only the app's own document counts.
+  if (frame !== page.mainFrame()) return;
+  const entry = watchOf(page);
+  if (entry.seen.has(name)) return;
+  entry.seen.set(name, time);
+  for (const waiter of entry.waiters) {
+    if (waiter.name !== name) continue;
+    entry.waiters.delete(waiter);
+    waiter.resolve(time);
+  }
+}
+
 /** Starts the watch in every page `target` opens from now on, before the page's own scripts. */
 export async function watchFor(target: BrowserContext | Page, sightings: Sightings): Promise<void> {
+  if (!bound.has(target)) {
+    bound.add(target);
+    await target.exposeBinding(binding, ({ page, frame }, name: string, time: number) =>
+      sighted(page, frame, name, time),
+    );
+  }
   await target.addInitScript(watch, sightings);
 }
 
@@ -71,15 +122,23 @@ export async function seenIn(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => ({ ...window.__e2eSeen }));
 }
 
-/** Waits until the watch has seen `name` in `page`; its time. */
-export async function waitForSighting(
-  page: Page,
-  name: string,
-  timeoutMs = 15_000,
-): Promise<number> {
-  const handle = await page.waitForFunction((key) => window.__e2eSeen?.[key], name, {
-    timeout: timeoutMs,
-    polling: 'raf',
+/** Waits until the watch has seen `name` in `page`'s current document; its time. */
+export function waitForSighting(page: Page, name: string, timeoutMs = 15_000): Promise<number> {
+  const entry = watchOf(page);
+  const time = entry.seen.get(name);
+  if (time !== undefined) return Promise.resolve(time);
+  return new Promise((resolve, reject) => {
+    const waiter = {
+      name,
+      resolve: (seenAt: number) => {
+        clearTimeout(timer);
+        resolve(seenAt);
+      },
+    };
+    const timer = setTimeout(() => {
+      entry.waiters.delete(waiter);
+      reject(new Error(`"${name}" was not seen within ${timeoutMs} ms`));
+    }, timeoutMs);
+    entry.waiters.add(waiter);
   });
-  return (await handle.jsonValue()) as number;
 }

@@ -7,7 +7,7 @@ import { realExternalApps } from './external_apps';
 import { FakeMethodChannel, hostChannelName, oaidMethod, realMethodChannel } from './host_channel';
 import { realOpenInstall } from './open_install';
 import { installFakePlatform, Platform } from './platform';
-import { FakeSystemBars } from './system_bars';
+import { FakeSystemBars, realSystemBars } from './system_bars';
 import { realUmeng } from './umeng';
 import { realWeChat } from './wechat';
 
@@ -84,6 +84,22 @@ describe('fakes', () => {
     const channel = new FakeMethodChannel(hostChannelName, { [oaidMethod]: () => 'oaid-1' });
     await expect(channel.invokeMethod(oaidMethod)).resolves.toBe('oaid-1');
     await expect(channel.invokeMethod('getImei')).rejects.toThrow(/getImei/);
+  });
+
+  it('a browser measures the insets once per viewport size', () => {
+    let height = 20;
+    const measure = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockImplementation(() => ({ height }) as DOMRect);
+    window.dispatchEvent(new Event('resize'));
+    expect(realSystemBars.topInset()).toBe(20);
+    height = 30;
+    expect(realSystemBars.topInset()).toBe(20);
+    expect(measure).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('resize'));
+    expect([realSystemBars.topInset(), realSystemBars.bottomInset()]).toEqual([30, 30]);
+    // Nothing it measured stays in the page.
+    expect(document.body.children).toHaveLength(0);
   });
 
   it('the fake status bar reports no height while the bars are hidden', async () => {

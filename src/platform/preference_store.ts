@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { isNative } from './native';
 
 /** The platform's key/value preference store. Values are text; keys are case-sensitive. */
 export interface PreferenceStore {
@@ -9,13 +10,39 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
+/** Where the plugin's browser implementation keeps each key in localStorage. */
+export const browserKeyPrefix = 'CapacitorStorage.';
+
 /** Android's shared preferences on the phone; localStorage in a browser. */
 export function capacitorPreferenceStore(): PreferenceStore {
+  if (!isNative()) return browserPreferenceStore(() => window.localStorage);
   return {
     keys: async () => (await Preferences.keys()).keys,
     get: async (key) => (await Preferences.get({ key })).value,
     set: (key, value) => Preferences.set({ key, value }),
     remove: (key) => Preferences.remove({ key }),
+  };
+}
+
+/**
+ * The plugin's browser layout read and written directly: the plugin would first load its
+ * browser code, a round of the event loop on each start before the first page can be drawn.
+ */
+export function browserPreferenceStore(storageOf: () => Storage): PreferenceStore {
+  const item = (key: string) => browserKeyPrefix + key;
+  return {
+    async keys() {
+      const storage = storageOf();
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const raw = storage.key(i);
+        if (raw?.startsWith(browserKeyPrefix)) keys.push(raw.slice(browserKeyPrefix.length));
+      }
+      return keys;
+    },
+    get: async (key) => storageOf().getItem(item(key)),
+    set: async (key, value) => storageOf().setItem(item(key), value),
+    remove: async (key) => storageOf().removeItem(item(key)),
   };
 }
 

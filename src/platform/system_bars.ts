@@ -22,14 +22,33 @@ export interface SystemBarsControl {
   bottomInset(): number;
 }
 
-// Capacitor publishes the bars' insets as CSS variables; browsers only have env().
-function insetOf(side: 'top' | 'bottom'): number {
-  if (typeof document === 'undefined' || !document.body) return 0;
+// Capacitor publishes the bars' insets as CSS variables; browsers only have env(). Measuring
+// one forces a layout of the whole page. In a browser the insets move only with the viewport,
+// so each is measured once per size; on the phone the bars come and go, so it measures each time.
+const browserInsets = new Map<'top' | 'bottom', number>();
+let watchingViewport = false;
+
+function measureInset(side: 'top' | 'bottom'): number {
   const probe = document.createElement('div');
   probe.style.cssText = `position:fixed;visibility:hidden;height:var(--safe-area-inset-${side},env(safe-area-inset-${side},0px))`;
   document.body.append(probe);
   const height = probe.getBoundingClientRect().height;
   probe.remove();
+  return height;
+}
+
+function insetOf(side: 'top' | 'bottom'): number {
+  if (typeof document === 'undefined' || !document.body) return 0;
+  if (isNative()) return measureInset(side);
+  if (!watchingViewport) {
+    watchingViewport = true;
+    window.addEventListener('resize', () => browserInsets.clear());
+  }
+  let height = browserInsets.get(side);
+  if (height === undefined) {
+    height = measureInset(side);
+    browserInsets.set(side, height);
+  }
   return height;
 }
 

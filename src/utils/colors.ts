@@ -2,6 +2,7 @@
 export class Color {
   /** The 32-bit ARGB value, unsigned. */
   readonly value: number;
+  private cssText: string | undefined;
 
   constructor(argb: number) {
     if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) {
@@ -39,8 +40,12 @@ export class Color {
 
   /** The colour as a CSS value. */
   get css(): string {
-    if (this.alpha === 255) return `#${(this.value & 0xffffff).toString(16).padStart(6, '0')}`;
-    return `rgba(${this.red}, ${this.green}, ${this.blue}, ${+this.opacity.toFixed(3)})`;
+    // Asked for on every render of every control; a colour never changes.
+    this.cssText ??=
+      this.alpha === 255
+        ? `#${(this.value & 0xffffff).toString(16).padStart(6, '0')}`
+        : `rgba(${this.red}, ${this.green}, ${this.blue}, ${+this.opacity.toFixed(3)})`;
+    return this.cssText;
   }
 
   toString(): string {
