@@ -49,6 +49,8 @@ const launchOptions = (): LaunchOptions => ({
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // Each new window would otherwise load the address bar's own pages, a few hundred requests
+    // that share the browser's network thread with the page under test.
     '--disable-features=WebUIOmniboxPopup,WebUIOmniboxFullPopup,WebUIOmniboxAimPopup',
   ],
 });
