@@ -99,35 +99,33 @@ afterAll(async () => {
 });
 
 // A timing on a shared machine can lose a run to another process; a slow start loses all three.
-it(
-  'makes the login page take typing within 2× the time of a minimal Vite + React page',
-  { retry: 2 },
-  async () => {
-    const app: Start[] = [];
-    const ref: Start[] = [];
-    for (let i = 0; i < runs; i++) {
-      ref.push(await start(reference.origin));
-      app.push(await start(stack.appUrl, consented));
-    }
-    const appMs = median(app.map((s) => s.readyMs));
-    const refMs = median(ref.map((s) => s.readyMs));
-    const report = {
-      loginReadyMs: { median: appMs, runs: app.map((s) => Math.round(s.readyMs)) },
-      referenceReadyMs: { median: refMs, runs: ref.map((s) => Math.round(s.readyMs)) },
-      ratio: appMs / refMs,
-    };
-    await mkdir(artefactDir, { recursive: true });
-    await writeFile(
-      path.join(artefactDir, 'login_budget.json'),
-      `${JSON.stringify(report, null, 2)}\n`,
-    );
-    console.log(
-      `login page takes typing after ${appMs.toFixed(0)} ms (median of ${runs}), ` +
-        `a minimal React page after ${refMs.toFixed(0)} ms: ${report.ratio.toFixed(2)}×`,
-    );
-    expect(appMs).toBeLessThanOrEqual(2 * refMs);
-  },
-);
+it('makes the login page take typing within 2× the time of a minimal Vite + React page', {
+  retry: 2,
+}, async () => {
+  const app: Start[] = [];
+  const ref: Start[] = [];
+  for (let i = 0; i < runs; i++) {
+    ref.push(await start(reference.origin));
+    app.push(await start(stack.appUrl, consented));
+  }
+  const appMs = median(app.map((s) => s.readyMs));
+  const refMs = median(ref.map((s) => s.readyMs));
+  const report = {
+    loginReadyMs: { median: appMs, runs: app.map((s) => Math.round(s.readyMs)) },
+    referenceReadyMs: { median: refMs, runs: ref.map((s) => Math.round(s.readyMs)) },
+    ratio: appMs / refMs,
+  };
+  await mkdir(artefactDir, { recursive: true });
+  await writeFile(
+    path.join(artefactDir, 'login_budget.json'),
+    `${JSON.stringify(report, null, 2)}\n`,
+  );
+  console.log(
+    `login page takes typing after ${appMs.toFixed(0)} ms (median of ${runs}), ` +
+      `a minimal React page after ${refMs.toFixed(0)} ms: ${report.ratio.toFixed(2)}×`,
+  );
+  expect(appMs).toBeLessThanOrEqual(2 * refMs);
+});
 
 it('fetches at most 250 kB of gzip JavaScript before the login page', async () => {
   const { scripts } = await start(stack.appUrl, consented);
