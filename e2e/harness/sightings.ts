@@ -20,7 +20,7 @@ const binding = '__e2eSighted';
 declare global {
   interface Window {
     __e2eSeen?: Record<string, number>;
-    __e2eSighted?: (name: string, time: number) => void;
+    __e2eSighted?: (name: string | null, time: number) => void;
   }
 }
 
@@ -28,6 +28,8 @@ declare global {
 function watch(sightings: Sightings): void {
   const seen: Record<string, number> = {};
   window.__e2eSeen = seen;
+  // A new document: what the previous one showed no longer counts.
+  window.__e2eSighted?.(null, 0);
   const pending = Object.entries(sightings);
   const takesInput = (el: Element) => {
     if ((el as HTMLInputElement).disabled || (el as HTMLInputElement).readOnly) return false;
@@ -70,7 +72,10 @@ function watch(sightings: Sightings): void {
   requestAnimationFrame(frame);
 }
 
-/** What the main frame's current document has shown so far, and who waits for what. */
+/**
+ * What the main frame's current document has shown so far, and who waits for what. A document
+ * announces itself when it starts (a new page load, not a history entry the app pushes).
+ */
 interface Watch {
   seen: Map<string, number>;
   waiters: Set<{ name: string; resolve: (time: number) => void }>;
@@ -82,21 +87,21 @@ const bound = new WeakSet<BrowserContext | Page>();
 function watchOf(page: Page): Watch {
   let entry = watches.get(page);
   if (entry === undefined) {
-    const created: Watch = { seen: new Map(), waiters: new Set() };
-    // A new document starts with nothing seen; waiters keep waiting for it.
-    page.on('framenavigated', (frame: Frame) => {
-      if (frame === page.mainFrame()) created.seen.clear();
-    });
-    watches.set(page, created);
-    entry = created;
+    entry = { seen: new Map(), waiters: new Set() };
+    watches.set(page, entry);
   }
   return entry;
 }
 
-function sighted(page: Page, frame: Frame, name: string, time: number): void {
+function sighted(page: Page, frame: Frame, name: string | null, time: number): void {
   // Pages in frames (the web view) watch too; only the app's own document counts.
   if (frame !== page.mainFrame()) return;
   const entry = watchOf(page);
+  if (name === null) {
+    // Waiters keep waiting, now for the new document.
+    entry.seen.clear();
+    return;
+  }
   if (entry.seen.has(name)) return;
   entry.seen.set(name, time);
   for (const waiter of entry.waiters) {
@@ -110,7 +115,7 @@ function sighted(page: Page, frame: Frame, name: string, time: number): void {
 export async function watchFor(target: BrowserContext | Page, sightings: Sightings): Promise<void> {
   if (!bound.has(target)) {
     bound.add(target);
-    await target.exposeBinding(binding, ({ page, frame }, name: string, time: number) =>
+    await target.exposeBinding(binding, ({ page, frame }, name: string | null, time: number) =>
       sighted(page, frame, name, time),
     );
   }
