@@ -48,12 +48,15 @@ describe('the built client', () => {
     const script = await app.inject({ url: '/assets/a.js' });
     expect(script.headers['content-length']).toBe('4');
     expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    await app.inject({ url: '/assets/gone.js' });
     const page = path.join(root, 'index.html');
     fs.writeFileSync(page, '<!doctype html>rebuilt');
     try {
-      const again = await app.inject({ url: '/' });
-      expect(again.headers['cache-control']).toBe('no-cache');
-      expect(again.body).toBe('<!doctype html>rebuilt');
+      for (const url of ['/', '/assets/gone.js']) {
+        const again = await app.inject({ url });
+        expect(again.headers['cache-control']).toBe('no-cache');
+        expect(again.body).toBe('<!doctype html>rebuilt');
+      }
     } finally {
       fs.writeFileSync(page, '<!doctype html>page');
       await app.close();

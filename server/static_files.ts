@@ -49,9 +49,11 @@ export function registerStaticFiles(app: FastifyInstance, folder: string): void 
   const hashed = new Map<string, Buffer>();
   app.get('/*', async (request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
-    const immutable = urlPath.startsWith('/assets/');
+    const asset = resolveInside(root, urlPath);
+    // Only a file found under /assets/ is hashed; a missing one gets the page, which is not.
+    const immutable = asset !== null && urlPath.startsWith('/assets/');
     // Routes of the client's own router fall back to the page.
-    const file = resolveInside(root, urlPath) ?? resolveInside(root, '/index.html');
+    const file = asset ?? resolveInside(root, '/index.html');
     if (file === null) {
       return reply
         .code(404)

@@ -11,7 +11,7 @@ export interface PreferenceStore {
 }
 
 /** Where the plugin's browser implementation keeps each key in localStorage. */
-export const browserKeyPrefix = 'CapacitorStorage.';
+const browserKeyPrefix = 'CapacitorStorage.';
 
 /** Android's shared preferences on the phone; localStorage in a browser. */
 export function capacitorPreferenceStore(): PreferenceStore {
