@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef, type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test_support/log_lines';
+import type { Disposable } from '../platform/disposable';
 import { installScreenScale } from '../utils/app_scale';
+import { EventBusUtils } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
 import { BasePageState, KeepAliveSlot } from './base_page_state';
 import { Navigator, NavigatorHost } from './navigator';
@@ -163,6 +165,32 @@ describe('owned resources', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('bus listeners hear events until the page is destroyed or they are disposed', () => {
+    class Listening extends BasePageState {
+      heard: string[] = [];
+      early: Disposable | undefined;
+      override initData(): void {
+        this.onBusEvent('kept', () => this.redraw(() => this.heard.push('kept')));
+        this.early = this.onBusEvent('early', () => this.heard.push('early'));
+      }
+      initWidget(): ReactNode {
+        return <p>heard {this.heard.length}</p>;
+      }
+    }
+    const page = createRef<Listening>();
+    const view = render(<Listening ref={page} />);
+    nextFrame();
+    const kept = page.current as Listening;
+    act(() => EventBusUtils().emit('kept'));
+    EventBusUtils().emit('early');
+    kept.early?.dispose();
+    EventBusUtils().emit('early');
+    expect(screen.getByText('heard 1')).toBeTruthy();
+    view.unmount();
+    EventBusUtils().emit('kept');
+    expect(kept.heard).toEqual(['kept', 'early']);
+  });
+
   it('the animation clock ticks until the page is destroyed', () => {
     let frames = 0;
     class Animated extends BasePageState {
@@ -275,7 +303,7 @@ describe('page frame', () => {
     render(<NavigatorHost />);
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
-      result = (page.current as FormPage).showCustomDialog(<p>dialog</p>);
+      result = (page.current as FormPage).showCustomDialog(<p>dialog</p>).closed;
     });
     fireEvent.click(document.querySelector('[data-barrier]') as HTMLElement);
     expect(screen.getByText('dialog')).toBeTruthy();

@@ -16,8 +16,9 @@ import {
 } from 'react';
 import { type Disposable, toDisposable } from '../platform/disposable';
 import { onFrameChange } from '../utils/app_scale';
+import { EventBusUtils } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
-import { dialogRoute, Navigator } from './navigator';
+import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 
 /** Pull-to-refresh settings shared by every refreshable list of a page. */
 export const refreshSettings = {
@@ -198,6 +199,11 @@ export abstract class BasePageState<P = object> extends Component<P> {
     return resource;
   }
 
+  /** Listens to `name` on the event bus until the page is destroyed or the result disposed. */
+  onBusEvent(name: string, listener: () => void): Disposable {
+    return this.own(EventBusUtils().on(name, () => listener()));
+  }
+
   /** A one-shot timer owned by the page. */
   startTimer(ms: number, callback: () => void): Disposable {
     const id = setTimeout(callback, ms);
@@ -267,8 +273,8 @@ export abstract class BasePageState<P = object> extends Component<P> {
     );
   }
 
-  /** Shows `dialog` over the page, not closed by a tap outside; completes when it closes. */
-  showCustomDialog<T = unknown>(dialog: ReactNode): Promise<T | undefined> {
+  /** Shows `dialog` over the page, not closed by a tap outside; `closed` completes when it closes. */
+  showCustomDialog<T = unknown>(dialog: ReactNode): PushedRoute<T> {
     return Navigator.push<T>(dialogRoute(() => dialog, { barrierDismissible: false }));
   }
 
@@ -296,12 +302,10 @@ export abstract class BasePageState<P = object> extends Component<P> {
   override componentDidMount(): void {
     this.mountedNow = true;
     this.own(
-      toDisposable(
-        onFrameChange(() => {
-          this.dependenciesChanged = true;
-          this.redraw();
-        }),
-      ),
+      onFrameChange(() => {
+        this.dependenciesChanged = true;
+        this.redraw();
+      }),
     );
     // After the first frame has been drawn: the frame callback runs before painting, the
     // task queued from it after.

@@ -26,7 +26,7 @@ import {
 } from '../utils/my_utils_widgets';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { Navigator, type RouteRow } from './navigator';
+import type { RouteRow } from './navigator';
 
 /** Every picture of the app, at the size it is drawn for. */
 const pictures = Object.keys(
@@ -195,13 +195,21 @@ class _GalleryPageState extends BasePageState {
         <Section title="弹窗、提示与加载">
           <div style={row}>
             {[
-              ['确认弹窗', () => showCustomBottomDialog('是否删除该好友?', () => Navigator.pop())],
+              [
+                '确认弹窗',
+                () => {
+                  const sheet = showCustomBottomDialog('是否删除该好友?', () => sheet.close());
+                },
+              ],
               [
                 '无取消',
-                () =>
-                  showCustomBottomDialog('双向安装、注册、授权后才能使用', () => Navigator.pop(), {
-                    showCancel: false,
-                  }),
+                () => {
+                  const sheet = showCustomBottomDialog(
+                    '双向安装、注册、授权后才能使用',
+                    () => sheet.close(),
+                    { showCancel: false },
+                  );
+                },
               ],
               [
                 '提示（透明）',

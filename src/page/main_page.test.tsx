@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createRef, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
@@ -30,7 +30,7 @@ class ProbePage extends BasePageState<{ name: string; event: string }> {
 
   override initData(): void {
     this.startPeriodicTimer(1000, () => this.redraw(() => this.ticks++));
-    EventBusUtils().on(this.props.event, () => this.redraw(() => this.refreshes++));
+    this.onBusEvent(this.props.event, () => this.redraw(() => this.refreshes++));
   }
 
   initWidget(): ReactNode {
@@ -91,6 +91,20 @@ describe('opening', () => {
     expect(fakeApiService.calls.map((c) => [c.name, ...c.args])).toEqual([
       ['getConfigByType', 'locationIntervalTime'],
     ]);
+  });
+
+  it('holds its wake-up registration while it lives', () => {
+    expect(fakes.openInstall.handler).toBe(main.current?.wakeupHandler);
+    cleanup();
+    expect(fakes.openInstall.handler).toBeUndefined();
+  });
+
+  it('its wake-up registration, released with it, does not drop a later one', () => {
+    const later = vi.fn();
+    fakes.openInstall.registerWakeup(later);
+    cleanup();
+    fakes.openInstall.wakeUp({ channelCode: 'ch' });
+    expect(later).toHaveBeenCalledWith({ channelCode: 'ch' });
   });
 
   it('shows the first tab, selected, and builds the others only when first shown', () => {

@@ -130,7 +130,7 @@ export class MainPage extends BasePageState<MainPageProps> {
     Platform.weChat
       .register(AppConfig.wxAppId, AppConfig.wxUniversalLink)
       .catch((error: unknown) => Log.d(`Error: ${error}`));
-    Platform.openInstall.registerWakeup(this.wakeupHandler);
+    this.own(Platform.openInstall.registerWakeup(this.wakeupHandler));
     Platform.openInstall
       .init({ alwaysCallback: false })
       .catch((error: unknown) => Log.d(`Error: ${error}`));

@@ -8,6 +8,7 @@ import {
   Navigator,
   NavigatorHost,
   PopScope,
+  type PushedRoute,
   pageRoute,
   type RouteHandle,
   type RouteRow,
@@ -56,18 +57,19 @@ describe('push completes when its route is popped', () => {
     ['the route closing itself', (top) => top.close(42), 42],
     ['pop with a falsy result', () => Navigator.pop(0), 0],
   ])('%s', async (_, close, expected) => {
-    const result = track(Navigator.push(page('a')));
+    const pushed = Navigator.push(page('a'));
+    const result = track(pushed.closed);
     await flush();
     expect(result.done).toBe(false);
-    close(Navigator.current as RouteHandle);
+    close(pushed);
     await flush();
     expect(result).toEqual({ done: true, value: expected });
     expect(names()).toEqual(['/']);
   });
 
   it('nested pushes complete one by one, each with its own result', async () => {
-    const outer = track(Navigator.push<string>(page('a')));
-    const inner = track(Navigator.push<string>(page('b')));
+    const outer = track(Navigator.push<string>(page('a')).closed);
+    const inner = track(Navigator.push<string>(page('b')).closed);
     Navigator.pop('from b');
     await flush();
     expect(inner).toEqual({ done: true, value: 'from b' });
@@ -78,7 +80,7 @@ describe('push completes when its route is popped', () => {
   });
 
   it('a route closed from below the top completes and leaves the routes above it', async () => {
-    const a = track(Navigator.push(page('a')));
+    const a = track(Navigator.push(page('a')).closed);
     Navigator.push(page('b'));
     (Navigator.stack[1] as RouteHandle).close('gone');
     await flush();
@@ -87,8 +89,8 @@ describe('push completes when its route is popped', () => {
   });
 
   it('closing a route twice completes it once, with the first result', async () => {
-    const a = track(Navigator.push(page('a')));
-    const handle = Navigator.current as RouteHandle;
+    const handle = Navigator.push(page('a'));
+    const a = track(handle.closed);
     handle.close('first');
     handle.close('second');
     await flush();
@@ -103,10 +105,52 @@ describe('push completes when its route is popped', () => {
   });
 });
 
+describe('push hands back the pushed route', () => {
+  let given: RouteHandle | undefined;
+  const pushedPage = () =>
+    pageRoute((handle) => {
+      given = handle;
+      return <p>pushed</p>;
+    });
+
+  it.each<[string, () => PushedRoute]>([
+    ['push', () => Navigator.push(pushedPage())],
+    ['pushReplacement', () => Navigator.pushReplacement(pushedPage())],
+    ['pushAndRemoveUntil', () => Navigator.pushAndRemoveUntil(pushedPage(), withName('/'))],
+  ])('%s: the handle its content is given, which closes it with a result', async (_, pushIt) => {
+    given = undefined;
+    Navigator.push(page('a'));
+    render(<NavigatorHost />);
+    let pushed: PushedRoute | undefined;
+    act(() => {
+      pushed = pushIt();
+    });
+    const route = pushed as PushedRoute;
+    expect(given).toBe(route);
+    expect(route).toBe(Navigator.current);
+    const result = track(route.closed);
+    act(() => route.close('done'));
+    await flush();
+    expect(result).toEqual({ done: true, value: 'done' });
+    expect(route.isActive()).toBe(false);
+    expect(screen.queryByText('pushed')).toBeNull();
+  });
+
+  it('pushNamed: the route of the table row', async () => {
+    const pushed = Navigator.pushNamed<string>('/groupDetail?id=3');
+    expect(pushed).toBe(Navigator.current);
+    expect(pushed.settings).toMatchObject({ name: '/groupDetail', query: { id: '3' } });
+    const result = track(pushed.closed);
+    Navigator.pop('back');
+    await flush();
+    expect(result).toEqual({ done: true, value: 'back' });
+  });
+});
+
 describe('replacing routes', () => {
   it('pushReplacement completes the replaced push with the given result', async () => {
-    const login = track(Navigator.push(page('login')));
-    const main = track(Navigator.pushReplacement(page('main'), 'replaced'));
+    const login = track(Navigator.push(page('login')).closed);
+    const main = track(Navigator.pushReplacement(page('main'), 'replaced').closed);
     await flush();
     expect(login).toEqual({ done: true, value: 'replaced' });
     expect(main.done).toBe(false);
@@ -117,8 +161,8 @@ describe('replacing routes', () => {
   });
 
   it('pushAndRemoveUntil keeps the route that matches and drops those between', async () => {
-    const login = track(Navigator.push(page('login')));
-    const web = track(Navigator.push(page('web')));
+    const login = track(Navigator.push(page('login')).closed);
+    const web = track(Navigator.push(page('web')).closed);
     Navigator.pushAndRemoveUntil(page('main'), withName('/'));
     await flush();
     expect(names()).toEqual(['/', 'main']);
@@ -139,9 +183,9 @@ describe('replacing routes', () => {
   });
 
   it('popUntil pops down to the matching route', async () => {
-    const a = track(Navigator.push(page('a')));
-    const b = track(Navigator.push(page('b')));
-    const c = track(Navigator.push(page('c')));
+    const a = track(Navigator.push(page('a')).closed);
+    const b = track(Navigator.push(page('b')).closed);
+    const c = track(Navigator.push(page('c')).closed);
     Navigator.popUntil(withName('a'));
     await flush();
     expect(names()).toEqual(['/', 'a']);
@@ -184,9 +228,9 @@ describe('named routes', () => {
 describe('back key', () => {
   it('closes the topmost overlay first, then the page under it', async () => {
     render(<NavigatorHost />);
-    const pageResult = track(Navigator.push(page('a')));
-    const dialogResult = track(Navigator.push(dialogRoute(() => <p>dialog</p>)));
-    const sheetResult = track(Navigator.push(bottomSheetRoute(() => <p>sheet</p>)));
+    const pageResult = track(Navigator.push(page('a')).closed);
+    const dialogResult = track(Navigator.push(dialogRoute(() => <p>dialog</p>)).closed);
+    const sheetResult = track(Navigator.push(bottomSheetRoute(() => <p>sheet</p>)).closed);
     act(() => void Navigator.handleBackKey());
     await flush();
     expect(sheetResult).toEqual({ done: true, value: undefined });
@@ -310,9 +354,9 @@ describe('NavigatorHost', () => {
     ['a non-dismissible dialog stays', false, ['dialog']],
   ])('a tap on the barrier: %s', async (_, barrierDismissible, left) => {
     render(<NavigatorHost />);
-    let result = track(Promise.resolve());
+    let result = track<unknown>(Promise.resolve());
     act(() => {
-      result = track(Navigator.push(dialogRoute(() => <p>x</p>, { barrierDismissible })));
+      result = track(Navigator.push(dialogRoute(() => <p>x</p>, { barrierDismissible })).closed);
     });
     const barrier = document.querySelector('[data-barrier]') as HTMLElement;
     fireEvent.click(barrier);

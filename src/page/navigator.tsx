@@ -50,6 +50,12 @@ export interface RouteHandle<T = unknown> {
   close(result?: T): void;
 }
 
+/** What a push hands back: the pushed route, and when it leaves the stack. */
+export interface PushedRoute<T = unknown> extends RouteHandle<T> {
+  /** Resolves with the route's result when it leaves the stack, however it is taken off. */
+  readonly closed: Promise<T | undefined>;
+}
+
 /** Intercepts the back key for the route it is rendered in; see `PopScope`. */
 export interface PopGuard {
   /** When false the back key leaves the route on the stack. */
@@ -116,7 +122,7 @@ export function withName(name: string): (handle: RouteHandle) => boolean {
   return (handle) => handle.settings.name === name;
 }
 
-interface Entry extends RouteHandle<unknown> {
+interface Entry extends PushedRoute<unknown> {
   guard: PopGuard | undefined;
 }
 
@@ -151,11 +157,11 @@ export class NavigatorStack {
     this.emit();
   }
 
-  /** Stacks `route` on top; completes with the result it is popped with. */
-  push<T>(route: Route): Promise<T | undefined> {
-    const promise = this.add(route);
+  /** Stacks `route` on top; its `closed` completes with the result it is popped with. */
+  push<T>(route: Route): PushedRoute<T> {
+    const pushed = this.add(route);
     this.emit();
-    return promise as Promise<T | undefined>;
+    return pushed as PushedRoute<T>;
   }
 
   /**
@@ -165,7 +171,7 @@ export class NavigatorStack {
   pushNamed<T>(
     location: string,
     options: { query?: Readonly<Record<string, string>>; extra?: unknown } = {},
-  ): Promise<T | undefined> {
+  ): PushedRoute<T> {
     return this.push<T>(this.namedRoute(location, options));
   }
 
@@ -193,31 +199,28 @@ export class NavigatorStack {
   }
 
   /** Replaces the topmost route by `route`; the replaced one's push completes with `result`. */
-  pushReplacement<T>(route: Route, result?: unknown): Promise<T | undefined> {
+  pushReplacement<T>(route: Route, result?: unknown): PushedRoute<T> {
     const top = this.entries.at(-1);
-    const promise = this.add(route);
+    const pushed = this.add(route);
     if (top) this.remove(top, result);
     this.emit();
-    return promise as Promise<T | undefined>;
+    return pushed as PushedRoute<T>;
   }
 
   /**
    * Pushes `route`, then removes the routes beneath it down to the first one (from the top)
    * for which `predicate` holds; with no such route, the new route is left alone.
    */
-  pushAndRemoveUntil<T>(
-    route: Route,
-    predicate: (handle: RouteHandle) => boolean,
-  ): Promise<T | undefined> {
+  pushAndRemoveUntil<T>(route: Route, predicate: (handle: RouteHandle) => boolean): PushedRoute<T> {
     const below = [...this.entries];
-    const promise = this.add(route);
+    const pushed = this.add(route);
     for (let i = below.length - 1; i >= 0; i--) {
       const entry = below[i] as Entry;
       if (predicate(entry)) break;
       this.remove(entry, undefined);
     }
     this.emit();
-    return promise as Promise<T | undefined>;
+    return pushed as PushedRoute<T>;
   }
 
   /**
@@ -280,13 +283,15 @@ export class NavigatorStack {
     return pageRoute(() => page, { name: row.name ?? row.path, ...args });
   }
 
-  private add(route: Route): Promise<unknown> {
+  private add(route: Route): Entry {
     const id = this.nextId++;
     const stack = this;
+    const closed = new Promise<unknown>((resolve) => this.settle.set(id, resolve));
     const entry: Entry = {
       id,
       route,
       settings: route.settings,
+      closed,
       guard: undefined,
       isActive: () => stack.entries.includes(entry),
       isCurrent: () => stack.entries.at(-1) === entry,
@@ -296,9 +301,8 @@ export class NavigatorStack {
         stack.emit();
       },
     };
-    const promise = new Promise<unknown>((resolve) => this.settle.set(id, resolve));
     this.entries = [...this.entries, entry];
-    return promise;
+    return entry;
   }
 
   private remove(entry: Entry, result: unknown): void {

@@ -99,12 +99,11 @@ export class SplashPage extends BasePageState {
     Platform.launchScreen.remove().catch((error: unknown) => Log.d(`Error: ${error}`));
     if (SharedPreferencesUtils.getBoolean('showProtocolDialog', true)) {
       // The back key leaves the dialog up: only an answer moves the start on.
-      void this.showCustomDialog(
+      this.privacyRoute = this.showCustomDialog(
         <PopScope canPop={false}>
           <PrivacyDialog callback={this.onPrivacyAction} />
         </PopScope>,
       );
-      this.privacyRoute = Navigator.current;
     } else {
       await this._getDeviceModel();
     }
@@ -123,12 +122,12 @@ export class SplashPage extends BasePageState {
         return;
       case PrivacyAction.userAgreement:
         // Pushed over the dialog, which is still there when the page is closed.
-        void Navigator.pushNamed('/WebViewPage', {
+        Navigator.pushNamed('/WebViewPage', {
           extra: { title: '用户协议', url: agreementUrl('register') },
         });
         return;
       case PrivacyAction.privacyPolicy:
-        void Navigator.pushNamed('/WebViewPage', {
+        Navigator.pushNamed('/WebViewPage', {
           extra: { title: '隐私政策', url: agreementUrl('privacy') },
         });
         return;
@@ -174,7 +173,7 @@ export class SplashPage extends BasePageState {
   async initSDK(): Promise<void> {
     try {
       this.openInstall = Platform.openInstall;
-      this.openInstall.registerWakeup(this.wakeupHandler);
+      this.own(this.openInstall.registerWakeup(this.wakeupHandler));
       await this.openInstall.init({ alwaysCallback: false });
       await AmapSdkSetup.mapSetApiKey(AppConfig.amapAndroidKey);
       await AmapSdkSetup.mapUpdatePrivacyShow(true, true);
@@ -231,11 +230,12 @@ export class SplashPage extends BasePageState {
       AppSize.setStatusBarFallback(height);
       Log.d(`statusBarHeight------${height}`);
       Promise.resolve(page).then(
-        (content) =>
-          void Navigator.pushAndRemoveUntil(
+        (content) => {
+          Navigator.pushAndRemoveUntil(
             pageRoute(() => content),
             withName('/'),
-          ),
+          );
+        },
         (error: unknown) => Log.d(`Error: ${error}`),
       );
     });

@@ -71,7 +71,7 @@ describe('WebViewPage', () => {
     render(<NavigatorHost />);
     let closed = false;
     act(() => {
-      void Navigator.push(webViewRoute('隐私政策', 'http://localhost/p')).then(() => {
+      void Navigator.push(webViewRoute('隐私政策', 'http://localhost/p')).closed.then(() => {
         closed = true;
       });
     });

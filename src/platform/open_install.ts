@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { type Disposable, toDisposable } from './disposable';
 import { isNative, logStandIn } from './native';
 
 /** What a wake-up carries; pages read `channelCode` and `bindData`. */
@@ -6,8 +7,11 @@ export type WakeupData = Readonly<Record<string, unknown>>;
 
 /** The OpenInstall SDK: install attribution and wake-ups by link. */
 export interface OpenInstall {
-  /** Keeps `handler` as the wake-up callback and registers for wake-ups. */
-  registerWakeup(handler: (data: WakeupData) => void): void;
+  /**
+   * Keeps `handler` as the wake-up callback, in place of any earlier one, and registers for
+   * wake-ups. Disposing the result drops `handler`, unless a later one has replaced it.
+   */
+  registerWakeup(handler: (data: WakeupData) => void): Disposable;
   init(options: { alwaysCallback: boolean }): Promise<void>;
 }
 
@@ -19,22 +23,40 @@ interface OpenInstallPlugin {
 
 const plugin = registerPlugin<OpenInstallPlugin>('OpenInstall');
 
+/** The one wake-up callback; a registration is a box so that the same function twice is two. */
+class WakeupSlot {
+  private current: { readonly handler: (data: WakeupData) => void } | undefined;
+
+  get handler(): ((data: WakeupData) => void) | undefined {
+    return this.current?.handler;
+  }
+
+  set(handler: (data: WakeupData) => void): Disposable {
+    const registration = { handler };
+    this.current = registration;
+    return toDisposable(() => {
+      if (this.current === registration) this.current = undefined;
+    });
+  }
+}
+
 /** The SDK in the app shell. A browser is never woken up by a link: calls are only logged. */
 export function realOpenInstall(): OpenInstall {
-  let handler: ((data: WakeupData) => void) | undefined;
+  const slot = new WakeupSlot();
   let listening = false;
   return {
     registerWakeup(next) {
-      handler = next;
+      const registration = slot.set(next);
       if (!isNative()) {
         logStandIn('OpenInstall wake-ups registered, none will come');
-        return;
+        return registration;
       }
       if (!listening) {
         listening = true;
-        void plugin.addListener('wakeup', (data) => handler?.(data));
+        void plugin.addListener('wakeup', (data) => slot.handler?.(data));
       }
       void plugin.registerWakeup();
+      return registration;
     },
     async init(options) {
       if (!isNative()) {
@@ -48,12 +70,17 @@ export function realOpenInstall(): OpenInstall {
 
 /** Lets a test deliver a wake-up to the registered handler. */
 export class FakeOpenInstall implements OpenInstall {
-  handler: ((data: WakeupData) => void) | undefined;
+  private readonly slot = new WakeupSlot();
   readonly calls: string[] = [];
 
-  registerWakeup(handler: (data: WakeupData) => void): void {
-    this.handler = handler;
+  /** The registered wake-up callback, if any. */
+  get handler(): ((data: WakeupData) => void) | undefined {
+    return this.slot.handler;
+  }
+
+  registerWakeup(handler: (data: WakeupData) => void): Disposable {
     this.calls.push('registerWakeup');
+    return this.slot.set(handler);
   }
 
   async init(options: { alwaysCallback: boolean }): Promise<void> {

@@ -31,7 +31,7 @@ describe('installScreenScale', () => {
     window.innerHeight = 448;
     const stop = installScreenScale(window);
     let changes = 0;
-    const unsubscribe = onFrameChange(() => changes++);
+    const subscription = onFrameChange(() => changes++);
     try {
       const style = document.documentElement.style;
       expect(style.getPropertyValue('--u')).toBe('0.5px');
@@ -44,8 +44,13 @@ describe('installScreenScale', () => {
       expect(currentFrame()).toEqual({ width: 828, height: 1792 });
       window.dispatchEvent(new Event('resize'));
       expect(changes).toBe(1);
+      subscription.dispose();
+      window.innerWidth = 414;
+      window.innerHeight = 896;
+      window.dispatchEvent(new Event('resize'));
+      expect(changes).toBe(1);
     } finally {
-      unsubscribe();
+      subscription.dispose();
       stop();
     }
   });

@@ -4,6 +4,8 @@
  * frame is the window; on a wide screen it is a portrait phone-sized frame centred in it.
  */
 
+import { type Disposable, toDisposable } from '../platform/disposable';
+
 export const designWidth = 414;
 export const designHeight = 896;
 
@@ -39,12 +41,12 @@ export function frameSize(width: number, height: number, previous?: FrameSize): 
 let current: FrameSize = { width: designWidth, height: designHeight };
 const frameListeners = new Set<() => void>();
 
-/** Calls `listener` after each change of the frame size; returns the unsubscriber. */
-export function onFrameChange(listener: () => void): () => void {
-  frameListeners.add(listener);
-  return () => {
-    frameListeners.delete(listener);
-  };
+/** Calls `listener` after each change of the frame size, until the result is disposed. */
+export function onFrameChange(listener: () => void): Disposable {
+  // Boxed, so that the same listener added twice is two registrations.
+  const registration = () => listener();
+  frameListeners.add(registration);
+  return toDisposable(() => frameListeners.delete(registration));
 }
 
 /** Logical pixels of one design unit right now, for code that needs a number. */

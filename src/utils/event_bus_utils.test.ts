@@ -66,4 +66,41 @@ describe('EventBus', () => {
     bus.emit('x');
     expect(calls).toEqual(['added', 'second', 'first']);
   });
+
+  it('a registration disposed removes that one only: the same listener added again stays', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    const first = bus.on('x', a);
+    bus.on('x', () => calls.push('b'));
+    bus.on('x', a);
+    first.dispose();
+    first.dispose();
+    bus.emit('x');
+    expect(calls).toEqual(['a', 'b']);
+  });
+
+  it('an old registration disposed after off leaves the new list alone', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const old = bus.on('x', () => calls.push('old'));
+    bus.off('x');
+    bus.on('x', () => calls.push('new'));
+    old.dispose();
+    bus.emit('x');
+    expect(calls).toEqual(['new']);
+  });
+
+  it('a listener disposed by another during an emit is not called in it', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const later = bus.on('x', () => calls.push('disposed'));
+    bus.on('x', () => {
+      calls.push('disposer');
+      later.dispose();
+    });
+    bus.emit('x');
+    bus.emit('x');
+    expect(calls).toEqual(['disposer', 'disposer']);
+  });
 });

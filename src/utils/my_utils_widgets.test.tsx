@@ -50,7 +50,7 @@ describe('showCustomBottomDialog', () => {
 
   it('keeps the sheet open on confirm: the caller closes it', async () => {
     const onConfirm = vi.fn();
-    const closed = track(showCustomBottomDialog('确定退出登录吗？', onConfirm));
+    const closed = track(showCustomBottomDialog('确定退出登录吗？', onConfirm).closed);
     await flush();
     fireEvent.click(screen.getByText('确定'));
     await flush();
@@ -68,7 +68,7 @@ describe('showCustomBottomDialog', () => {
       showCustomBottomDialog('双向安装、注册、授权后才能使用', onConfirm, {
         btnText: '知道了',
         showCancel: false,
-      }),
+      }).closed,
     );
     await flush();
     expect(screen.queryByText('取消')).toBeNull();
@@ -96,7 +96,7 @@ describe('showCustomBottomDialog', () => {
     ],
   ])('closes on %s without confirming', async (_, close) => {
     const onConfirm = vi.fn();
-    const closed = track(showCustomBottomDialog('是否退出该群？', onConfirm));
+    const closed = track(showCustomBottomDialog('是否退出该群？', onConfirm).closed);
     await flush();
     act(close);
     await flush();
@@ -108,7 +108,7 @@ describe('showCustomBottomDialog', () => {
 
 describe('bottom sheet dragging', () => {
   async function sheet() {
-    const closed = track(showModalBottomSheet(<button type="button">行</button>));
+    const closed = track(showModalBottomSheet(<button type="button">行</button>).closed);
     await flush();
     return { closed, surface: screen.getByRole('dialog') };
   }
@@ -142,7 +142,7 @@ describe('showCustomTipsDialog', () => {
   });
 
   it('closes itself 2 s after it opened', async () => {
-    const closed = track(showCustomTipsDialog('assets/images/zwgj1.png', '暂无轨迹记录'));
+    const closed = track(showCustomTipsDialog('assets/images/zwgj1.png', '暂无轨迹记录').closed);
     await flush();
     expect(screen.getByRole('dialog').textContent).toBe('暂无轨迹记录');
     act(() => vi.advanceTimersByTime(tipsDialogDuration - 1));
@@ -155,13 +155,13 @@ describe('showCustomTipsDialog', () => {
   });
 
   it('closed by a tap outside, does nothing at the limit', async () => {
-    const closed = track(showCustomTipsDialog('assets/images/wkfts1.png', '对方未开放位置'));
+    const closed = track(showCustomTipsDialog('assets/images/wkfts1.png', '对方未开放位置').closed);
     await flush();
     fireEvent.click(document.querySelector('[data-barrier]') as Element);
     await flush();
     expect(closed.done).toBe(true);
     // A dialog opened later must not be closed by the first one's limit.
-    const later = track(showModalBottomSheet(<p>later</p>));
+    const later = track(showModalBottomSheet(<p>later</p>).closed);
     await flush();
     act(() => vi.advanceTimersByTime(tipsDialogDuration));
     await flush();
@@ -170,8 +170,8 @@ describe('showCustomTipsDialog', () => {
   });
 
   it('at the limit closes itself, not a sheet opened over it', async () => {
-    const tips = track(showCustomTipsDialog('assets/images/zwgj1.png', '暂无轨迹记录'));
-    const over = track(showModalBottomSheet(<p>over</p>));
+    const tips = track(showCustomTipsDialog('assets/images/zwgj1.png', '暂无轨迹记录').closed);
+    const over = track(showModalBottomSheet(<p>over</p>).closed);
     await flush();
     act(() => vi.advanceTimersByTime(tipsDialogDuration));
     await flush();
@@ -234,7 +234,7 @@ describe('small controls', () => {
   });
 
   it('closeBtn closes the topmost dialog and leaves a page alone', async () => {
-    const closed = track(showModalBottomSheet(<div>{closeBtn()}</div>));
+    const closed = track(showModalBottomSheet(<div>{closeBtn()}</div>).closed);
     await flush();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '关闭' }));
     await flush();
@@ -247,7 +247,8 @@ describe('small controls', () => {
 
   it('commonAppBar shows its title and actions, and its arrow closes the page', async () => {
     const page = track(
-      Navigator.push(pageRoute(() => commonAppBar('我的群组', { actions: <span>新建</span> }))),
+      Navigator.push(pageRoute(() => commonAppBar('我的群组', { actions: <span>新建</span> })))
+        .closed,
     );
     await flush();
     expect(screen.getByText('我的群组')).toBeTruthy();

@@ -21,6 +21,7 @@ import {
   defaultBarrierColor,
   dialogRoute,
   Navigator,
+  type PushedRoute,
   useRoute,
 } from '../page/navigator';
 import { webViewRoute } from '../page/web_view_page';
@@ -142,7 +143,7 @@ export function ModalSheet({ children, style }: { children?: ReactNode; style?: 
 
 /**
  * Opens `content` in a modal bottom sheet (on a `ModalSheet` surface) that a tap outside, a
- * drag down or the back key closes. Completes with the result it is closed with.
+ * drag down or the back key closes. Its `closed` completes with the result it is closed with.
  */
 export function showModalBottomSheet<T = unknown>(
   content: ReactNode,
@@ -150,7 +151,7 @@ export function showModalBottomSheet<T = unknown>(
     style,
     barrierDismissible = true,
   }: { style?: CSSProperties; barrierDismissible?: boolean } = {},
-): Promise<T | undefined> {
+): PushedRoute<T> {
   return Navigator.push<T>(
     bottomSheetRoute(() => <ModalSheet style={style}>{content}</ModalSheet>, {
       barrierDismissible,
@@ -356,7 +357,7 @@ export function getTextSpanView(text: string, url: string): ReactNode {
         // The address opens inside the app, in the web view page, not in place of the app.
         e.preventDefault();
         e.stopPropagation();
-        void Navigator.push(webViewRoute(text, url));
+        Navigator.push(webViewRoute(text, url));
       }}
     >
       {text}
@@ -423,14 +424,14 @@ function BottomDialog({ content, onConfirm, btnText, showCancel }: BottomDialogP
 
 /**
  * The confirmation sheet titled "提示" with `content`, the confirm button `btnText` and, with
- * `showCancel`, "取消". Confirm only calls `onConfirm`: the caller closes the sheet. "取消", a
- * tap outside, a drag down and the back key close it. Completes when it closes.
+ * `showCancel`, "取消". Confirm only calls `onConfirm`: the caller closes the sheet (through the
+ * handle returned). "取消", a tap outside, a drag down and the back key close it.
  */
 export function showCustomBottomDialog(
   content: string,
   onConfirm: () => void,
   { btnText = '确定', showCancel = true }: { btnText?: string; showCancel?: boolean } = {},
-): Promise<void> {
+): PushedRoute<undefined> {
   return showModalBottomSheet<undefined>(
     <BottomDialog
       content={content}
@@ -438,7 +439,7 @@ export function showCustomBottomDialog(
       btnText={btnText}
       showCancel={showCancel}
     />,
-  ).then(() => undefined);
+  );
 }
 
 function TipsCard({ icon, text }: { icon: string; text: string }) {
@@ -473,22 +474,22 @@ function TipsCard({ icon, text }: { icon: string; text: string }) {
 /**
  * A small centred card with the asset picture `icon` and `text`, over a clear background
  * (`isTransparent`) or a darkened one. A tap outside closes it; else it closes itself 2 s after
- * it opened. Completes when it closes.
+ * it opened.
  */
 export function showCustomTipsDialog(
   icon: string,
   text: string,
   { isTransparent = true }: { isTransparent?: boolean } = {},
-): Promise<void> {
-  const closed = Navigator.push(
+): PushedRoute<undefined> {
+  const dialog = Navigator.push<undefined>(
     dialogRoute(() => <TipsCard icon={icon} text={text} />, {
       barrierColor: isTransparent ? 'transparent' : defaultBarrierColor,
     }),
   );
-  const dialog = Navigator.current;
   // At the limit this dialog closes, even when another one has opened over it since.
-  const timer = setTimeout(() => dialog?.close(), tipsDialogDuration);
-  return closed.then(() => clearTimeout(timer));
+  const timer = setTimeout(() => dialog.close(), tipsDialogDuration);
+  void dialog.closed.then(() => clearTimeout(timer));
+  return dialog;
 }
 
 /** The visual `MyUtils` operations, for merging into `MyUtils`. */
