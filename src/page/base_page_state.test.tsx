@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef, type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test_support/log_lines';
+import { KeepAliveSlot } from '../extend/paged_view';
 import type { Disposable } from '../platform/disposable';
 import { installScreenScale } from '../utils/app_scale';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
-import { BasePageState, KeepAliveSlot } from './base_page_state';
+import { BasePageState } from './base_page_state';
 import { Navigator, NavigatorHost } from './navigator';
 
 const lines = captureLogLines();

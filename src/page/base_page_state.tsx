@@ -3,17 +3,8 @@
  * and `initData` (its first load, once, after its first frame); fields are instance fields and
  * a redraw is `redraw()`. Timers and subscriptions made through the page are released with it.
  */
-import {
-  Component,
-  createContext,
-  type MouseEvent,
-  type ReactNode,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-} from 'react';
+import { Component, createContext, type MouseEvent, type ReactNode } from 'react';
+import { KeepAlive } from '../extend/paged_view';
 import { type Disposable, toDisposable } from '../platform/disposable';
 import { onFrameChange } from '../utils/app_scale';
 import { EventBusUtils } from '../utils/event_bus_utils';
@@ -51,46 +42,6 @@ export type RefreshSettings = typeof refreshSettings;
 
 /** Where refreshable lists read `refreshSettings` from. */
 export const RefreshConfiguration = createContext<RefreshSettings>(refreshSettings);
-
-interface KeepAliveSlotHandle {
-  /** Keeps the slot's content mounted while it is not shown; returns the release. */
-  retain(): () => void;
-}
-
-const KeepAliveContext = createContext<KeepAliveSlotHandle | undefined>(undefined);
-
-/**
- * One page of a paged view. Its content is built the first time it is shown and unmounted
- * when it stops being shown, unless the content asks to be kept alive (every page built on
- * `BasePageState` does): then it stays mounted, with its state and timers, while hidden.
- * The paged view lays the slots out; the slot only decides what stays mounted.
- */
-export function KeepAliveSlot({ active, children }: { active: boolean; children?: ReactNode }) {
-  const holds = useRef(0);
-  const built = useRef(false);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const slot = useMemo<KeepAliveSlotHandle>(
-    () => ({
-      retain() {
-        holds.current++;
-        return () => {
-          holds.current--;
-          if (holds.current === 0) rebuild();
-        };
-      },
-    }),
-    [],
-  );
-  built.current = active || (built.current && holds.current > 0);
-  if (!built.current) return null;
-  return <KeepAliveContext.Provider value={slot}>{children}</KeepAliveContext.Provider>;
-}
-
-function KeepAlive({ children }: { children: ReactNode }) {
-  const slot = useContext(KeepAliveContext);
-  useLayoutEffect(() => slot?.retain(), [slot]);
-  return <>{children}</>;
-}
 
 /** One animation that the page drives; it ticks only while the app is shown. */
 export interface AnimationClock {

@@ -2,10 +2,11 @@
  * The home of a signed-in user: the three tab pages side by side, kept alive, switched only by
  * the bottom bar. A second back key within 2 s ends the app.
  */
-import { type CSSProperties, type ReactNode, useSyncExternalStore } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import { AppConfig } from '../app_config';
 import { CustomImage } from '../extend/custom_image';
+import { PageController, PagedView } from '../extend/paged_view';
 import type { WakeupData } from '../platform/open_install';
 import { Platform } from '../platform/platform';
 import { u } from '../utils/app_scale';
@@ -14,7 +15,7 @@ import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
-import { BasePageState, KeepAliveSlot } from './base_page_state';
+import { BasePageState } from './base_page_state';
 import { PopScope } from './navigator';
 
 /** The main green, the palette's colour of selected states, marks the selected tab's label. */
@@ -24,63 +25,6 @@ const selectedLabel = ColorResource.c_45DA5B;
 export const doubleBackWindowMs = 2000;
 
 export const backAgainMessage = '再按一次将回到桌面';
-
-/** Which page a paged view shows. Jumps are immediate; the view has no swiping. */
-export class PageController {
-  private current: number;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initialPage = 0) {
-    this.current = initialPage;
-  }
-
-  get page(): number {
-    return this.current;
-  }
-
-  /** Shows `page` at once, without sliding. */
-  jumpToPage(page: number): void {
-    if (page === this.current) return;
-    this.current = page;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  dispose(): void {
-    this.listeners.clear();
-  }
-}
-
-const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
-
-/**
- * The pages side by side, each as wide as the view, moved by the controller only. A page is
- * built the first time it is shown and then kept; pages out of view take no focus or taps.
- */
-function PagedView({ controller, pages }: { controller: PageController; pages: ReactNode[] }) {
-  const shown = useSyncExternalStore(controller.subscribe, () => controller.page);
-  return (
-    <div style={fill}>
-      {pages.map((page, i) => (
-        <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed for the view's life
-          key={i}
-          inert={i !== shown}
-          aria-hidden={i !== shown || undefined}
-          style={{ ...fill, transform: `translateX(${(i - shown) * 100}%)` }}
-        >
-          <KeepAliveSlot active={i === shown}>{page}</KeepAliveSlot>
-        </div>
-      ))}
-    </div>
-  );
-}
 
 /** A tab whose page has not been built yet: an empty page. */
 class EmptyTabPage extends BasePageState {
