@@ -1,5 +1,7 @@
 import type { ChangeEvent, CSSProperties, ReactNode } from 'react';
+import type { Disposable } from '../platform/disposable';
 import { u } from '../utils/app_scale';
+import { type Observable, ObservableStore } from '../utils/observable_store';
 import { BaseWidget, type BaseWidgetProps } from './base_widget';
 import { type TextStyle, textStyleCss } from './custom_text';
 
@@ -7,38 +9,38 @@ import { type TextStyle, textStyleCss } from './custom_text';
  * The editable text of a field, owned by its page. Setting `text` redraws every field bound to
  * it; the page disposes of it with the page.
  */
-export class TextEditingController {
-  private value: string;
-  private readonly listeners = new Set<() => void>();
+export class TextEditingController implements Observable<string> {
+  private readonly store: ObservableStore<string>;
 
   constructor(text = '') {
-    this.value = text;
+    this.store = new ObservableStore(text);
   }
 
   get text(): string {
-    return this.value;
+    return this.store.value;
   }
 
   set text(next: string) {
-    if (next === this.value) return;
-    this.value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(next);
   }
 
   clear(): void {
     this.text = '';
   }
 
-  /** Calls `listener` after every change of the text; returns the unsubscriber. */
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  /** The text, as `useSyncExternalStore` (or `useStore`) reads it. */
+  readonly getSnapshot = (): string => this.store.value;
+
+  /** Shaped for `useSyncExternalStore`. */
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  /** Calls `listener` after every change of the text, until the result is disposed. */
+  addListener(listener: () => void): Disposable {
+    return this.store.listen(listener);
   }
 
   dispose(): void {
-    this.listeners.clear();
+    this.store.clear();
   }
 }
 
@@ -140,7 +142,7 @@ const fieldReset: CSSProperties = {
  */
 export class CustomTextField extends BaseWidget<CustomTextFieldProps> {
   private element: HTMLInputElement | HTMLTextAreaElement | null = null;
-  private unsubscribe: (() => void) | undefined;
+  private listening: Disposable | undefined;
   private subscribed: TextEditingController | undefined;
   // While an input method composes (pinyin), the text is not cut until the composition ends.
   private composing = false;
@@ -156,15 +158,15 @@ export class CustomTextField extends BaseWidget<CustomTextFieldProps> {
   }
 
   override componentWillUnmount(): void {
-    this.unsubscribe?.();
+    this.listening?.dispose();
     this.props.focusNode?.attach(null);
   }
 
   private bindController(): void {
     if (this.subscribed === this.props.controller) return;
-    this.unsubscribe?.();
+    this.listening?.dispose();
     this.subscribed = this.props.controller;
-    this.unsubscribe = this.props.controller.addListener(() => this.forceUpdate());
+    this.listening = this.props.controller.addListener(() => this.forceUpdate());
   }
 
   /** A field without a line limit is as high as its text. */

@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { ObservableStore } from '../utils/observable_store';
 
 /** `page` covers what lies below it; `dialog` and `sheet` float over it behind a barrier. */
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -126,8 +127,6 @@ interface Entry extends PushedRoute<unknown> {
   guard: PopGuard | undefined;
 }
 
-type Listener = () => void;
-
 /** Splits "/a?x=1&y=2" into its path and decoded query. */
 function splitLocation(location: string): { path: string; query: Record<string, string> } {
   const mark = location.indexOf('?');
@@ -139,10 +138,9 @@ function splitLocation(location: string): { path: string; query: Record<string, 
 
 /** The page stack. The app uses the single instance `Navigator`. */
 export class NavigatorStack {
-  private entries: readonly Entry[] = [];
+  private readonly routes = new ObservableStore<readonly Entry[]>([]);
   private table: readonly RouteRow[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
   private readonly settle = new Map<number, (result: unknown) => void>();
 
   /**
@@ -151,16 +149,15 @@ export class NavigatorStack {
    */
   start(table: readonly RouteRow[], initial = '/'): void {
     this.table = table;
+    const route = this.namedRoute(initial);
     this.settle.clear();
-    this.entries = [];
-    this.add(this.namedRoute(initial));
-    this.emit();
+    this.routes.set([this.entry(route)]);
   }
 
   /** Stacks `route` on top; its `closed` completes with the result it is popped with. */
   push<T>(route: Route): PushedRoute<T> {
-    const pushed = this.add(route);
-    this.emit();
+    const pushed = this.entry(route);
+    this.change([...this.entries, pushed]);
     return pushed as PushedRoute<T>;
   }
 
@@ -185,12 +182,14 @@ export class NavigatorStack {
 
   /** Pops routes until `predicate` holds for the topmost (or one route is left). */
   popUntil(predicate: (handle: RouteHandle) => boolean): void {
-    let top = this.entries.at(-1);
-    while (top && this.entries.length > 1 && !predicate(top)) {
-      this.remove(top, undefined);
-      top = this.entries.at(-1);
+    const kept = [...this.entries];
+    const removed: Entry[] = [];
+    let top = kept.at(-1);
+    while (top && kept.length > 1 && !predicate(top)) {
+      removed.push(kept.pop() as Entry);
+      top = kept.at(-1);
     }
-    this.emit();
+    this.change(kept, removed);
   }
 
   /** Whether a pop would close something. */
@@ -200,10 +199,10 @@ export class NavigatorStack {
 
   /** Replaces the topmost route by `route`; the replaced one's push completes with `result`. */
   pushReplacement<T>(route: Route, result?: unknown): PushedRoute<T> {
-    const top = this.entries.at(-1);
-    const pushed = this.add(route);
-    if (top) this.remove(top, result);
-    this.emit();
+    const below = [...this.entries];
+    const top = below.pop();
+    const pushed = this.entry(route);
+    this.change([...below, pushed], top ? [top] : [], result);
     return pushed as PushedRoute<T>;
   }
 
@@ -213,13 +212,12 @@ export class NavigatorStack {
    */
   pushAndRemoveUntil<T>(route: Route, predicate: (handle: RouteHandle) => boolean): PushedRoute<T> {
     const below = [...this.entries];
-    const pushed = this.add(route);
-    for (let i = below.length - 1; i >= 0; i--) {
-      const entry = below[i] as Entry;
-      if (predicate(entry)) break;
-      this.remove(entry, undefined);
+    const pushed = this.entry(route);
+    const removed: Entry[] = [];
+    for (let top = below.at(-1); top && !predicate(top); top = below.at(-1)) {
+      removed.push(below.pop() as Entry);
     }
-    this.emit();
+    this.change([...below, pushed], removed);
     return pushed as PushedRoute<T>;
   }
 
@@ -255,18 +253,17 @@ export class NavigatorStack {
     return this.entries.at(-1);
   }
 
-  /** Notifies `listener` after every change of the stack; returns the unsubscriber. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  /** Shaped for `useSyncExternalStore`: `listener` after every change of the stack. */
+  readonly subscribe = (listener: () => void): (() => void) => this.routes.subscribe(listener);
 
   /** Sets or clears the back-key guard of a route (used by `PopScope`). */
   setGuard(handle: RouteHandle, guard: PopGuard | undefined): void {
     const entry = this.entries.find((e) => e.id === handle.id);
     if (entry) entry.guard = guard;
+  }
+
+  private get entries(): readonly Entry[] {
+    return this.routes.value;
   }
 
   private namedRoute(
@@ -283,7 +280,8 @@ export class NavigatorStack {
     return pageRoute(() => page, { name: row.name ?? row.path, ...args });
   }
 
-  private add(route: Route): Entry {
+  /** A new route's entry, not yet on the stack. */
+  private entry(route: Route): Entry {
     const id = this.nextId++;
     const stack = this;
     const closed = new Promise<unknown>((resolve) => this.settle.set(id, resolve));
@@ -297,23 +295,24 @@ export class NavigatorStack {
       isCurrent: () => stack.entries.at(-1) === entry,
       close(result?: unknown) {
         if (!stack.entries.includes(entry)) return;
-        stack.remove(entry, result);
-        stack.emit();
+        stack.change(
+          stack.entries.filter((e) => e !== entry),
+          [entry],
+          result,
+        );
       },
     };
-    this.entries = [...this.entries, entry];
     return entry;
   }
 
-  private remove(entry: Entry, result: unknown): void {
-    this.entries = this.entries.filter((e) => e !== entry);
-    const resolve = this.settle.get(entry.id);
-    this.settle.delete(entry.id);
-    resolve?.(result);
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+  /** Publishes `next` as the stack, then completes the pushes of the `removed` routes. */
+  private change(next: readonly Entry[], removed: readonly Entry[] = [], result?: unknown): void {
+    this.routes.set(next);
+    for (const entry of removed) {
+      const resolve = this.settle.get(entry.id);
+      this.settle.delete(entry.id);
+      resolve?.(result);
+    }
   }
 }
 

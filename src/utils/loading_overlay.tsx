@@ -1,6 +1,7 @@
-import { type CSSProperties, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
 import { u } from './app_scale';
 import { Colors } from './colors';
+import { ObservableStore, useStore } from './observable_store';
 
 /** The busy indicator's text. */
 export const loadingText = '加载中...';
@@ -12,14 +13,12 @@ type Overlay =
   | { readonly kind: 'busy'; readonly text: string; readonly mask: boolean }
   | { readonly kind: 'text'; readonly text: string };
 
-let current: Overlay | null = null;
+const shown = new ObservableStore<Overlay | null>(null);
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
 
 function set(next: Overlay | null): void {
   clearTimeout(timer);
-  current = next;
-  for (const listener of [...listeners]) listener();
+  shown.set(next);
 }
 
 /**
@@ -37,30 +36,22 @@ export const LoadingOverlay = {
 
   /** A short text in the centre that goes by itself after `duration` milliseconds. */
   showText(text: string, duration = shortTextDuration): void {
-    const shown: Overlay = { kind: 'text', text };
-    set(shown);
+    const shortText: Overlay = { kind: 'text', text };
+    set(shortText);
     timer = setTimeout(() => {
-      if (current === shown) set(null);
+      if (shown.value === shortText) set(null);
     }, duration);
   },
 
   dismiss(): void {
-    if (current !== null) set(null);
+    if (shown.value !== null) set(null);
   },
 
   /** Whether anything is shown. */
   get isShowing(): boolean {
-    return current !== null;
+    return shown.value !== null;
   },
 };
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-};
-const snapshot = () => current;
 
 const box: CSSProperties = {
   display: 'flex',
@@ -106,7 +97,7 @@ function Spinner() {
 
 /** Shows the loading overlay above every route; `MyApp` mounts one. */
 export function LoadingOverlayHost() {
-  const overlay = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const overlay = useStore(shown);
   if (overlay === null) return null;
   const masked = overlay.kind === 'busy' && overlay.mask;
   const layer: CSSProperties = {

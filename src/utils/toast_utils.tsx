@@ -1,6 +1,7 @@
-import { type CSSProperties, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
 import { u } from './app_scale';
 import { Colors } from './colors';
+import { ObservableStore, useStore } from './observable_store';
 
 /** How long a short toast stays, in milliseconds. */
 export const toastDuration = 2000;
@@ -13,27 +14,18 @@ interface Toast {
   readonly gravity: ToastGravity;
 }
 
-let current: Toast | null = null;
+const shown = new ObservableStore<Toast | null>(null);
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of [...listeners]) listener();
-}
 
 function show(message: string, gravity: ToastGravity): void {
   // One toast at a time: a new one cancels the one on screen.
   clearTimeout(timer);
   const toast = { id: nextId++, message, gravity };
-  current = toast;
+  shown.set(toast);
   timer = setTimeout(() => {
-    if (current === toast) {
-      current = null;
-      emit();
-    }
+    if (shown.value === toast) shown.set(null);
   }, toastDuration);
-  emit();
 }
 
 /** Short toasts; at most one is on screen. */
@@ -51,19 +43,9 @@ export const ToastUtils = {
   /** Takes the toast off the screen, if one is shown. */
   cancel(): void {
     clearTimeout(timer);
-    if (current === null) return;
-    current = null;
-    emit();
+    shown.set(null);
   },
 };
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-};
-const snapshot = () => current;
 
 const layer: CSSProperties = {
   position: 'absolute',
@@ -91,7 +73,7 @@ const bubble: CSSProperties = {
 
 /** Shows the current toast above every route; `MyApp` mounts one. */
 export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const toast = useStore(shown);
   if (toast === null) return null;
   const place: CSSProperties =
     toast.gravity === 'center'
