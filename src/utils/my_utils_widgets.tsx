@@ -3,19 +3,12 @@
  * button, the close button, the underlined section title, the online badge, the standard app
  * bar and the link span. Sheets and dialogs are routes on the navigator.
  */
-import {
-  type CSSProperties,
-  type PointerEvent,
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { CustomImage } from '../extend/custom_image';
 import { CustomText } from '../extend/custom_text';
 import { characterCount } from '../extend/custom_text_field';
 import { BackButton } from '../extend/custom_topbar';
+import { useDragToDismiss } from '../extend/drag_to_dismiss';
 import {
   bottomSheetRoute,
   defaultBarrierColor,
@@ -32,110 +25,23 @@ import { ColorResource, Colors } from './colors';
 /** The self-closing limit of the tip dialog, in milliseconds. */
 export const tipsDialogDuration = 2000;
 
-/** Movement past which a press on a sheet is a drag, not a tap (logical pixels). */
-const dragSlop = 8;
-/** A drag released faster than this downwards closes the sheet (logical pixels per second). */
-const flingVelocity = 700;
-
-interface Drag {
-  readonly pointer: number;
-  readonly startY: number;
-  lastY: number;
-  lastTime: number;
-  velocity: number;
-  dragging: boolean;
-}
-
 /**
  * The surface of a bottom sheet: white, top corners rounded 16, as wide as the screen. It
  * slides up when opened; dragged down past half its height, or flung down, it closes.
  */
 export function ModalSheet({ children, style }: { children?: ReactNode; style?: CSSProperties }) {
   const route = useRoute();
-  const surface = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const swallowClick = useRef(false);
-  const [offset, setOffset] = useState(0);
-  const [entered, setEntered] = useState(false);
-  const [dragging, setDragging] = useState(false);
-
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (!e.isPrimary) return;
-    drag.current = {
-      pointer: e.pointerId,
-      startY: e.clientY,
-      lastY: e.clientY,
-      lastTime: e.timeStamp,
-      velocity: 0,
-      dragging: false,
-    };
-  };
-
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    const dy = e.clientY - d.startY;
-    if (!d.dragging) {
-      if (Math.abs(dy) < dragSlop) return;
-      // From here on it is a drag: the button under the finger does not get a tap.
-      d.dragging = true;
-      setDragging(true);
-      surface.current?.setPointerCapture?.(e.pointerId);
-    }
-    const dt = e.timeStamp - d.lastTime;
-    if (dt > 0) d.velocity = ((e.clientY - d.lastY) / dt) * 1000;
-    d.lastY = e.clientY;
-    d.lastTime = e.timeStamp;
-    setOffset(Math.max(0, dy));
-  };
-
-  const endDrag = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    if (!d.dragging) return;
-    swallowClick.current = !cancelled;
-    setDragging(false);
-    const moved = Math.max(0, e.clientY - d.startY);
-    const height = surface.current?.offsetHeight ?? 0;
-    if (!cancelled && (moved > height / 2 || d.velocity > flingVelocity)) route?.close();
-    else setOffset(0);
-  };
-
-  const onClickCapture = (e: ReactMouseEvent) => {
-    if (!swallowClick.current) return;
-    swallowClick.current = false;
-    e.stopPropagation();
-    e.preventDefault();
-  };
-
+  const drag = useDragToDismiss(() => route?.close(), { slideIn: true });
   const sheetStyle: CSSProperties = {
     boxSizing: 'border-box',
     width: '100%',
     background: Colors.white.css,
     borderRadius: `${u(16)} ${u(16)} 0 0`,
-    touchAction: 'none',
-    transform: entered ? `translateY(${offset}px)` : 'translateY(100%)',
-    transition: dragging ? 'none' : 'transform 250ms cubic-bezier(0.2, 0, 0, 1)',
+    ...drag.style,
     ...style,
   };
   return (
-    <div
-      ref={surface}
-      role="dialog"
-      aria-modal="true"
-      style={sheetStyle}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => endDrag(e, false)}
-      onPointerCancel={(e) => endDrag(e, true)}
-      onClickCapture={onClickCapture}
-    >
+    <div role="dialog" aria-modal="true" style={sheetStyle} {...drag.handlers}>
       {children}
     </div>
   );
