@@ -149,6 +149,26 @@ describe('owned resources', () => {
     }
   }
 
+  it('a redraw before the page is on screen applies its change, and the first frame shows it', () => {
+    // A source that answers at once, while the page is still being created.
+    const answerNow = (callback: (value: string) => void) => callback('北京市');
+    class EarlyAnswer extends BasePageState {
+      address = '';
+      override initState(): void {
+        super.initState();
+        this.address = '定位中';
+        answerNow((value) => this.redraw(() => (this.address = value)));
+      }
+      initWidget(): ReactNode {
+        return <p>{this.address}</p>;
+      }
+    }
+    const page = createRef<EarlyAnswer>();
+    render(<EarlyAnswer ref={page} />);
+    expect(page.current?.address).toBe('北京市');
+    expect(screen.getByText('北京市')).toBeTruthy();
+  });
+
   it('timers stop with the page, and a late redraw neither throws nor changes anything', () => {
     const page = createRef<TimerPage>();
     const view = render(<TimerPage ref={page} />);

@@ -136,11 +136,14 @@ export abstract class BasePageState<P = object> extends Component<P> {
     return this.disposedNow;
   }
 
-  /** Applies `change` and draws the page again; on a page not on screen it does nothing. */
+  /**
+   * Applies `change` and draws the page again. Before the page is on screen the change is
+   * applied and its first frame shows it; on a destroyed page nothing happens.
+   */
   redraw(change?: () => void): void {
-    if (!this.mountedNow || this.disposedNow) return;
+    if (this.disposedNow) return;
     change?.();
-    this.forceUpdate();
+    if (this.mountedNow) this.forceUpdate();
   }
 
   /** Makes the page release `resource` when it is destroyed. */
