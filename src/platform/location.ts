@@ -5,6 +5,12 @@
 import type { Disposable } from './disposable';
 import type { LatLng } from './map_view';
 
+/** A fix of the device's location service, already in GCJ-02. */
+export interface LocationFix extends LatLng {
+  /** Radius in metres of the fix's accuracy; null when the device gives none. */
+  readonly accuracy: number | null;
+}
+
 export interface LocationService {
   /** Whether the location permission is granted (asks nothing). */
   isGranted(): Promise<boolean>;
@@ -13,5 +19,8 @@ export interface LocationService {
   /** One current fix, best accuracy, distance filter 0; rejects when there is none. */
   getCurrentPosition(): Promise<LatLng>;
   /** Every fix as it comes, until disposed; `onError` hears failures. */
-  watchPosition(listener: (position: LatLng) => void, onError?: (error: unknown) => void): Disposable;
+  watchPosition(
+    listener: (fix: LocationFix) => void,
+    onError?: (error: unknown) => void,
+  ): Disposable;
 }

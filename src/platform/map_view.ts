@@ -29,8 +29,7 @@ export interface MyLocationStyle {
 
 /** A marker's picture: a view we draw, or an asset image of a given width in design units. */
 export type MarkerIcon =
-  | { readonly view: ReactNode }
-  | { readonly asset: string; readonly width: number };
+  { readonly view: ReactNode } | { readonly asset: string; readonly width: number };
 
 export interface MarkerOptions {
   readonly position: LatLng;

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { realAppLifecycle } from './app_lifecycle';
 import { realDeviceInfo } from './device_info';
 import { realExternalApps } from './external_apps';
 import { FakeMethodChannel, hostChannelName, oaidMethod, realMethodChannel } from './host_channel';
+import { standardMapOptions } from './map_view';
 import { realOpenInstall } from './open_install';
 import { installFakePlatform, Platform } from './platform';
 import { FakeSystemBars, realSystemBars } from './system_bars';
@@ -70,6 +73,20 @@ describe('browser stand-ins', () => {
   });
 });
 
+describe('the map', () => {
+  it('is not loaded with the registry but with the first map view', async () => {
+    // Leaflet's bundle announces itself as window.L.
+    expect('L' in window).toBe(false);
+    const onCreated = vi.fn();
+    const { MapView } = Platform.map;
+    const view = render(createElement(MapView, { options: standardMapOptions, onCreated }));
+    expect(view.container.querySelector('[data-map-cover]')).not.toBeNull();
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    expect('L' in window).toBe(true);
+    cleanup();
+  });
+});
+
 describe('fakes', () => {
   it('installFakePlatform swaps every service and restore puts the real ones back', () => {
     const real = { ...Platform };
@@ -78,6 +95,17 @@ describe('fakes', () => {
     expect(Platform.methodChannel(hostChannelName)).toBe(fakes.hostChannel);
     fakes.restore();
     expect(Platform).toEqual(real);
+  });
+
+  it('every fake of the map, location and share is in place', () => {
+    const fakes = installFakePlatform();
+    try {
+      expect(Platform.map).toBe(fakes.map);
+      expect(Platform.location).toBe(fakes.location);
+      expect(Platform.share).toBe(fakes.share);
+    } finally {
+      fakes.restore();
+    }
   });
 
   it('a channel method nobody scripted fails as a missing one does', async () => {

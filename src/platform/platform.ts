@@ -5,6 +5,7 @@
 import { type AppLifecycle, FakeAppLifecycle, realAppLifecycle } from './app_lifecycle';
 import { type DeviceInfoSource, FakeDeviceInfo, realDeviceInfo } from './device_info';
 import { type ExternalApps, FakeExternalApps, realExternalApps } from './external_apps';
+import { FakeMapPlatform } from './fake_map';
 import {
   FakeMethodChannel,
   hostChannelName,
@@ -13,8 +14,14 @@ import {
   realMethodChannel,
 } from './host_channel';
 import { FakeLaunchScreen, type LaunchScreen, realLaunchScreen } from './launch_screen';
+import type { LocationService } from './location';
+import { FakeLocationService, realLocationService } from './location_service';
+import { realMapPlatform } from './map_platform';
+import type { MapPlatform } from './map_view';
 import { FakeOpenInstall, type OpenInstall, realOpenInstall } from './open_install';
 import { FakeOrientation, type Orientation, realOrientation } from './orientation';
+import type { ShareSheet } from './share';
+import { FakeShareSheet, realShareSheet } from './share_sheet';
 import { FakeSystemBars, realSystemBars, type SystemBarsControl } from './system_bars';
 import { FakeUmeng, realUmeng, type Umeng } from './umeng';
 import { FakeWeChat, realWeChat, type WeChat } from './wechat';
@@ -31,6 +38,10 @@ export interface PlatformServices {
   weChat: WeChat;
   openInstall: OpenInstall;
   umeng: Umeng;
+  /** The map view; Leaflet comes with the first view shown. */
+  map: MapPlatform;
+  location: LocationService;
+  share: ShareSheet;
 }
 
 /** The services in use: the real ones unless a test installed others. */
@@ -45,6 +56,9 @@ export const Platform: PlatformServices = {
   weChat: realWeChat,
   openInstall: realOpenInstall(),
   umeng: realUmeng,
+  map: realMapPlatform,
+  location: realLocationService,
+  share: realShareSheet,
 };
 
 /** Every fake, typed as itself so a test can script and inspect it. */
@@ -60,6 +74,9 @@ export interface FakePlatform {
   weChat: FakeWeChat;
   openInstall: FakeOpenInstall;
   umeng: FakeUmeng;
+  map: FakeMapPlatform;
+  location: FakeLocationService;
+  share: FakeShareSheet;
   /** Puts the real services back. */
   restore(): void;
 }
@@ -84,6 +101,9 @@ export function installFakePlatform(): FakePlatform {
     weChat: new FakeWeChat(),
     openInstall: new FakeOpenInstall(),
     umeng: new FakeUmeng(),
+    map: new FakeMapPlatform(),
+    location: new FakeLocationService(),
+    share: new FakeShareSheet(),
   };
   const { hostChannel: _, ...services } = fakes;
   Object.assign(Platform, services);

@@ -1,0 +1,447 @@
+/**
+ * The map view on Leaflet: tiles from the configured tile address, markers whose pictures are
+ * React views (one small root per marker), lines, the own-position display and the camera.
+ * Loaded on demand (see map_platform.tsx), so that Leaflet is no part of the start-up.
+ */
+import 'leaflet/dist/leaflet.css';
+import './leaflet_map.css';
+import * as L from 'leaflet';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppConfig } from '../app_config';
+import { assetScale } from '../extend/custom_image';
+import { u } from '../utils/app_scale';
+import { Log } from '../utils/log';
+import type { Disposable } from './disposable';
+import type { LocationFix } from './location';
+import { MapStartCover, mapBoxStyle } from './map_platform';
+import type {
+  LatLng,
+  MapController,
+  MapMarker,
+  MapPolyline,
+  MapViewOptions,
+  MapViewProps,
+  MarkerOptions,
+  MyLocationStyle,
+  PolylineOptions,
+} from './map_view';
+import { Platform } from './platform';
+
+/** How long the start-up cover stays before the view reports itself. */
+export const coverMs = 500;
+const cameraZoom = 17;
+const cameraMs = 500;
+const fixTries = 20;
+const fixRetryMs = 500;
+/** Where a view starts when its page names no place: the centre of Beijing, as the provider's. */
+export const defaultTarget: LatLng = { latitude: 39.909187, longitude: 116.397451 };
+
+const toLeaflet = (point: LatLng): L.LatLngTuple => [point.latitude, point.longitude];
+const fromLeaflet = (point: L.LatLng): LatLng => ({ latitude: point.lat, longitude: point.lng });
+const assetUrl = (asset: string) => `${import.meta.env.BASE_URL}${asset}`;
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Whether a CSS colour draws nothing: "transparent", or an alpha of 0. */
+export function isClearColor(color: string): boolean {
+  const text = color.trim().toLowerCase();
+  if (text === '' || text === 'transparent') return true;
+  const hex = /^#([0-9a-f]{4}|[0-9a-f]{8})$/.exec(text)?.[1];
+  if (hex) return /^0+$/.test(hex.slice(hex.length === 4 ? 3 : 6));
+  const args = /^(?:rgba?|hsla?)\((.*)\)$/
+    .exec(text)?.[1]
+    ?.split(/[\s,/]+/)
+    .filter(Boolean);
+  return args?.length === 4 && Number.parseFloat(args[3] as string) === 0;
+}
+
+/** The element a marker's view hangs from: `anchor` of the view stands on the point. */
+function viewHolder(anchor: readonly [number, number], rotation: number): HTMLDivElement {
+  const holder = document.createElement('div');
+  holder.className = 'quelvo-marker-view';
+  const [x, y] = anchor;
+  // Percentages of the view's own box: right for a view of any size, without measuring it.
+  holder.style.transformOrigin = `${x * 100}% ${y * 100}%`;
+  holder.style.transform = `translate(${-x * 100}%, ${-y * 100}%) rotate(${rotation}deg)`;
+  return holder;
+}
+
+function pointIcon(holder: HTMLElement): L.DivIcon {
+  // No icon size: Leaflet then sets neither size nor margins, and the holder places the view.
+  return L.divIcon({ html: holder, className: 'quelvo-marker', iconSize: undefined });
+}
+
+class LeafletMarker implements MapMarker {
+  constructor(
+    readonly layer: L.Marker,
+    readonly holder: HTMLElement,
+    readonly options: MarkerOptions,
+    /** The view's own React root; null for an image or once unmounted. */
+    public root: Root | null,
+  ) {}
+
+  get position(): LatLng {
+    return fromLeaflet(this.layer.getLatLng());
+  }
+
+  setPosition(position: LatLng): void {
+    this.layer.setLatLng(toLeaflet(position));
+  }
+
+  getObject(): string {
+    return this.options.object;
+  }
+}
+
+interface OwnPosition {
+  readonly watch: Disposable;
+  style: MyLocationStyle;
+  fix: LocationFix | null;
+  /** When `fix` was taken in, for the style's update interval. */
+  fixAt: number;
+  centred: boolean;
+  readonly dot: HTMLImageElement;
+  marker: L.Marker | null;
+  circle: L.Circle | null;
+}
+
+/** The controller of one Leaflet map. */
+export class LeafletMapController implements MapController {
+  readonly map: L.Map;
+  private readonly markerLayer = L.featureGroup();
+  private readonly lineLayer = L.layerGroup();
+  private readonly markers = new Map<L.Marker, LeafletMarker>();
+  private onMarkerClick: ((marker: MapMarker) => void) | null = null;
+  private own: OwnPosition | null = null;
+  private infoWindowOf: LeafletMarker | null = null;
+  private readonly resize: ResizeObserver | null = null;
+  private released = false;
+
+  constructor(container: HTMLElement, options: MapViewOptions, onTap: (point: LatLng) => void) {
+    this.map = L.map(container, {
+      zoomControl: options.zoomControlsEnabled,
+      attributionControl: false,
+      // Lines as SVG: dotted lines are round dots of stroke caps.
+      renderer: new L.SVG(),
+      center: toLeaflet(options.initialTarget ?? defaultTarget),
+      zoom: options.zoom,
+    });
+    container.classList.add('quelvo-map');
+    L.tileLayer(AppConfig.tileUrl).addTo(this.map);
+    this.lineLayer.addTo(this.map);
+    this.markerLayer.addTo(this.map);
+    // One listener for every marker: Leaflet hands marker taps up to their group.
+    this.markerLayer.on('click', (event) => this.tapped(event.propagatedFrom as L.Marker));
+    this.map.on('click', (event) => onTap(fromLeaflet(event.latlng)));
+    // A view that was out of the layout (a tab not shown) learns its size when it comes back.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
+      this.resize.observe(container);
+    }
+  }
+
+  /** How many markers are on the map. */
+  get markerCount(): number {
+    return this.markers.size;
+  }
+
+  async showMyLocation(style: MyLocationStyle): Promise<void> {
+    if (this.released) return;
+    if (this.own === null) {
+      const dot = document.createElement('img');
+      dot.alt = '';
+      dot.draggable = false;
+      dot.style.visibility = 'hidden';
+      // Assets are drawn at three times the size they are shown at.
+      dot.onload = () => {
+        dot.style.width = u(dot.naturalWidth / assetScale);
+        dot.style.visibility = '';
+      };
+      this.own = {
+        watch: Platform.location.watchPosition(
+          (fix) => this.takeFix(fix),
+          (error) => Log.d(`map: no own position (${error})`),
+        ),
+        style,
+        fix: null,
+        fixAt: 0,
+        centred: false,
+        dot,
+        marker: null,
+        circle: null,
+      };
+    }
+    const own = this.own;
+    own.style = style;
+    const source = assetUrl(style.icon);
+    if (own.dot.getAttribute('src') !== source) own.dot.src = source;
+    this.drawOwnPosition();
+  }
+
+  private takeFix(fix: LocationFix): void {
+    const own = this.own;
+    if (own === null || this.released) return;
+    const now = Date.now();
+    if (own.fix && own.style.interval > 0 && now - own.fixAt < own.style.interval) return;
+    own.fix = fix;
+    own.fixAt = now;
+    this.drawOwnPosition();
+  }
+
+  private drawOwnPosition(): void {
+    const own = this.own;
+    if (own?.fix == null) return;
+    const at = toLeaflet(own.fix);
+    if (own.marker === null) {
+      const holder = viewHolder([0.5, 0.5], 0);
+      holder.append(own.dot);
+      own.marker = L.marker(at, {
+        icon: pointIcon(holder),
+        interactive: false,
+        keyboard: false,
+        autoPanOnFocus: false,
+        // Under every other marker.
+        zIndexOffset: -1000,
+      }).addTo(this.map);
+    } else {
+      own.marker.setLatLng(at);
+    }
+    this.drawAccuracy(own, at);
+    if (own.style.mode === 'locate' && !own.centred) {
+      own.centred = true;
+      this.map.panTo(at);
+    }
+  }
+
+  private drawAccuracy(own: OwnPosition, at: L.LatLngTuple): void {
+    const { strokeColor, fillColor, strokeWidth } = own.style;
+    const stroked = strokeWidth > 0 && !isClearColor(strokeColor);
+    const accuracy = own.fix?.accuracy ?? null;
+    if ((!stroked && isClearColor(fillColor)) || accuracy === null) {
+      own.circle?.remove();
+      own.circle = null;
+      return;
+    }
+    const look: L.CircleMarkerOptions = {
+      radius: accuracy,
+      color: strokeColor,
+      weight: stroked ? strokeWidth : 0,
+      stroke: stroked,
+      opacity: 1,
+      fillColor,
+      fillOpacity: 1,
+      interactive: false,
+    };
+    if (own.circle === null) own.circle = L.circle(at, look).addTo(this.map);
+    else own.circle.setLatLng(at).setRadius(accuracy).setStyle(look);
+  }
+
+  /**
+   * The display's latest fix. It may not have one yet (the view has just been made, the device
+   * is still looking), so it is asked again every 500 ms, 20 times in all.
+   */
+  async getMyLocation(): Promise<LatLng | null> {
+    for (let tries = 1; ; tries++) {
+      if (this.released) return null;
+      const fix = this.own?.fix;
+      if (fix) return { latitude: fix.latitude, longitude: fix.longitude };
+      if (tries === fixTries) return null;
+      await delay(fixRetryMs);
+    }
+  }
+
+  async moveCamera(target: LatLng): Promise<void> {
+    if (this.released) return;
+    await this.untilMoved(() => {
+      const size = this.map.getSize();
+      // A flight is worked out from the view's size; a view out of the layout just jumps.
+      if (size.x === 0 || size.y === 0) {
+        this.map.setView(toLeaflet(target), cameraZoom, { animate: false });
+      } else {
+        this.map.flyTo(toLeaflet(target), cameraZoom, { duration: cameraMs / 1000 });
+      }
+    });
+  }
+
+  async zoomTo(level: number): Promise<void> {
+    if (this.released) return;
+    await this.untilMoved(() => this.map.setZoom(level, { animate: true }));
+  }
+
+  /** Starts a camera change and resolves when it has ended (or surely should have). */
+  private untilMoved(start: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(limit);
+        this.map.off('moveend', done);
+        resolve();
+      };
+      const limit = setTimeout(done, 2 * cameraMs);
+      this.map.on('moveend', done);
+      start();
+    });
+  }
+
+  async addMarker(options: MarkerOptions): Promise<MapMarker | null> {
+    if (this.released) return null;
+    const holder = viewHolder(options.anchor, options.rotation);
+    let root: Root | null = null;
+    const { icon } = options;
+    if ('view' in icon) {
+      root = createRoot(holder);
+      // Drawn before the marker goes on the map, so that it is there when this resolves.
+      flushSync(() => root?.render(icon.view));
+    } else {
+      const image = document.createElement('img');
+      image.src = assetUrl(icon.asset);
+      image.alt = '';
+      image.draggable = false;
+      image.style.width = u(icon.width);
+      holder.append(image);
+    }
+    const layer = L.marker(toLeaflet(options.position), {
+      icon: pointIcon(holder),
+      draggable: options.draggable,
+      interactive: options.visible,
+      opacity: options.visible ? 1 : 0,
+      keyboard: false,
+      autoPanOnFocus: false,
+    });
+    const marker = new LeafletMarker(layer, holder, options, root);
+    this.markers.set(layer, marker);
+    this.markerLayer.addLayer(layer);
+    return marker;
+  }
+
+  setOnMarkerClick(handler: ((marker: MapMarker) => void) | null): void {
+    this.onMarkerClick = handler;
+  }
+
+  private tapped(layer: L.Marker): void {
+    const marker = this.markers.get(layer);
+    if (marker === undefined) return;
+    if (marker.options.infoWindowEnable) this.showInfoWindow(marker);
+    this.onMarkerClick?.(marker);
+  }
+
+  private showInfoWindow(marker: LeafletMarker): void {
+    const content = document.createElement('div');
+    // Outside texts (street names) go in as text, never as markup.
+    for (const [text, className] of [
+      [marker.options.title, 'quelvo-info-title'],
+      [marker.options.snippet, 'quelvo-info-snippet'],
+    ] as const) {
+      if (text === '') continue;
+      const line = document.createElement('div');
+      line.className = className;
+      line.textContent = text;
+      content.append(line);
+    }
+    // The window's tip stands on the top edge of the view, above the anchor.
+    const [x, y] = marker.options.anchor;
+    const { offsetWidth: width, offsetHeight: height } = marker.holder;
+    L.popup({
+      className: 'quelvo-info-window',
+      closeButton: false,
+      offset: [(0.5 - x) * width, 7 - y * height],
+    })
+      .setLatLng(marker.layer.getLatLng())
+      .setContent(content)
+      .openOn(this.map);
+    this.infoWindowOf = marker;
+  }
+
+  async removeMarkers(markers: readonly MapMarker[]): Promise<void> {
+    for (const marker of markers) {
+      if (marker instanceof LeafletMarker) this.drop(marker);
+    }
+  }
+
+  private drop(marker: LeafletMarker): void {
+    if (this.markers.get(marker.layer) !== marker) return;
+    this.markers.delete(marker.layer);
+    this.markerLayer.removeLayer(marker.layer);
+    marker.root?.unmount();
+    marker.root = null;
+    if (this.infoWindowOf === marker) {
+      this.map.closePopup();
+      this.infoWindowOf = null;
+    }
+  }
+
+  async addPolyline(options: PolylineOptions): Promise<MapPolyline | null> {
+    if (this.released) return null;
+    const { width, dottedCircle = false } = options;
+    const line = L.polyline(options.points.map(toLeaflet), {
+      color: options.color,
+      weight: width,
+      opacity: 1,
+      // A dotted line is dashes of no length whose round caps are the dots, a dot apart.
+      lineCap: dottedCircle || options.capRound ? 'round' : 'butt',
+      lineJoin: options.capRound ? 'round' : 'miter',
+      dashArray: dottedCircle ? `0 ${2 * width}` : undefined,
+      interactive: false,
+    });
+    this.lineLayer.addLayer(line);
+    return { remove: () => this.lineLayer.removeLayer(line) };
+  }
+
+  async clear(): Promise<void> {
+    if (this.released) return;
+    for (const marker of [...this.markers.values()]) this.drop(marker);
+    this.lineLayer.clearLayers();
+  }
+
+  async getMapContentApprovalNumber(): Promise<string | null> {
+    // No provider SDK in a browser to ask: the approval number of the configuration.
+    if (this.released) return null;
+    return AppConfig.amapApprovalFallback === '' ? null : AppConfig.amapApprovalFallback;
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.own?.watch.dispose();
+    this.resize?.disconnect();
+    const roots = [...this.markers.values()].flatMap((marker) => marker.root ?? []);
+    this.markers.clear();
+    this.map.remove();
+    // A page releases its map while React unmounts it; a root unmounted during another root's
+    // commit would only be queued, with a warning. Right after the commit it goes at once.
+    queueMicrotask(() => {
+      for (const root of roots) root.unmount();
+    });
+  }
+}
+
+/** A Leaflet map filling its box; reports its controller once the start-up cover has gone. */
+export default function LeafletMapView(props: MapViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const [starting, setStarting] = useState(true);
+
+  useEffect(() => {
+    const controller = new LeafletMapController(
+      box.current as HTMLDivElement,
+      latest.current.options,
+      (point) => latest.current.onTap?.(point),
+    );
+    const timer = setTimeout(() => {
+      setStarting(false);
+      latest.current.onCreated(controller);
+    }, coverMs);
+    return () => {
+      clearTimeout(timer);
+      controller.release();
+    };
+  }, []);
+
+  return (
+    <div style={mapBoxStyle(props.style)}>
+      <div ref={box} style={{ position: 'absolute', inset: 0 }} />
+      {starting && <MapStartCover />}
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocationFix } from './location';
+import { realLocationService, wgs84ToGcj02 } from './location_service';
+import type { LatLng } from './map_view';
+
+/** Great-circle metres and the east/north parts of the step from `a` to `b`. */
+function step(a: LatLng, b: LatLng) {
+  const r = 6_371_000;
+  const rad = Math.PI / 180;
+  const north = (b.latitude - a.latitude) * rad * r;
+  const east = (b.longitude - a.longitude) * rad * r * Math.cos(a.latitude * rad);
+  return { metres: Math.hypot(north, east), north, east };
+}
+
+/** A device at a WGS-84 point, under the browser's Geolocation and Permissions APIs. */
+class Device {
+  state: PermissionState | null = 'granted';
+  point: LatLng = { latitude: 30.259, longitude: 120.149 };
+  accuracy = 25;
+  /** What `getCurrentPosition` fails with; null gives a fix. */
+  error: { code: number; message: string } | null = null;
+  readonly asked: PositionOptions[] = [];
+  readonly watches = new Map<
+    number,
+    { ok: PositionCallback; fail?: PositionErrorCallback | null }
+  >();
+  private nextWatch = 1;
+
+  position(): GeolocationPosition {
+    const coords = {
+      ...this.point,
+      accuracy: this.accuracy,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    };
+    return { coords, timestamp: Date.now() } as unknown as GeolocationPosition;
+  }
+
+  install() {
+    const device = this;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      permissions:
+        this.state === null ? undefined : { query: async () => ({ state: device.state }) },
+      geolocation: {
+        getCurrentPosition(
+          ok: PositionCallback,
+          fail: PositionErrorCallback,
+          options: PositionOptions,
+        ) {
+          device.asked.push(options);
+          queueMicrotask(() =>
+            device.error ? fail(device.error as GeolocationPositionError) : ok(device.position()),
+          );
+        },
+        watchPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+          const id = device.nextWatch++;
+          device.watches.set(id, { ok, fail });
+          return id;
+        },
+        clearWatch(id: number) {
+          device.watches.delete(id);
+        },
+      },
+    });
+  }
+}
+
+let device: Device;
+beforeEach(() => {
+  device = new Device();
+  device.install();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('coordinates', () => {
+  it('moves a fix in Hangzhou a few hundred metres east and south, into GCJ-02', () => {
+    const wgs = { latitude: 30.259, longitude: 120.149 };
+    const gcj = wgs84ToGcj02(wgs);
+    const { metres, east, north } = step(wgs, gcj);
+    expect(metres).toBeGreaterThan(300);
+    expect(metres).toBeLessThan(700);
+    expect(east).toBeGreaterThan(0);
+    expect(north).toBeLessThan(0);
+  });
+
+  it('leaves a fix outside China as it is', () => {
+    const paris = { latitude: 48.8566, longitude: 2.3522 };
+    expect(wgs84ToGcj02(paris)).toEqual(paris);
+  });
+
+  it('hands out one-shot fixes converted, asked for at best accuracy and fresh', async () => {
+    const fix = await realLocationService.getCurrentPosition();
+    expect(fix).toEqual(wgs84ToGcj02(device.point));
+    expect(device.asked[0]).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
+    device.error = { code: 2, message: 'no signal' };
+    await expect(realLocationService.getCurrentPosition()).rejects.toMatchObject({ code: 2 });
+  });
+
+  it('hands out every watched fix converted, failures to onError, nothing after disposal', async () => {
+    const fixes: LocationFix[] = [];
+    const errors: unknown[] = [];
+    const watch = realLocationService.watchPosition(
+      (fix) => fixes.push(fix),
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(device.watches.size).toBe(1));
+    const [active] = [...device.watches.values()];
+    active?.ok(device.position());
+    active?.fail?.({ code: 3, message: 'timeout' } as GeolocationPositionError);
+    expect(fixes).toEqual([{ ...wgs84ToGcj02(device.point), accuracy: 25 }]);
+    expect(errors).toMatchObject([{ code: 3 }]);
+    watch.dispose();
+    active?.ok(device.position());
+    expect(fixes).toHaveLength(1);
+    await vi.waitFor(() => expect(device.watches.size).toBe(0));
+  });
+});
+
+describe('permission in a browser', () => {
+  it.each([
+    ['granted', true],
+    ['prompt', false],
+    ['denied', false],
+    [null, false],
+  ] as const)('the state %s counts as granted: %s', async (state, granted) => {
+    device.state = state;
+    device.install();
+    await expect(realLocationService.isGranted()).resolves.toBe(granted);
+  });
+
+  it.each([
+    ['a fix', null, 'prompt', true],
+    ['a refusal', 1, 'denied', false],
+    ['a time-out once granted', 3, 'granted', true],
+    ['a time-out while still undecided', 3, 'prompt', false],
+  ] as const)('a request answered by %s is granted: %s', async (_, code, state, granted) => {
+    device.error = code === null ? null : { code, message: '' };
+    device.state = state;
+    device.install();
+    await expect(realLocationService.request()).resolves.toBe(granted);
+    expect(device.asked).toHaveLength(1);
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * The map of the browser build. Leaflet is fetched when the first map is shown, not at start-up:
+ * until it is there the view shows its start-up cover.
+ */
+import { type CSSProperties, lazy, Suspense } from 'react';
+import { u } from '../utils/app_scale';
+import type { MapPlatform, MapViewProps } from './map_view';
+
+const cover: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 1000,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: '#fff',
+};
+
+/** The white cover with an activity indicator that a map shows while it starts. */
+export function MapStartCover() {
+  return (
+    <div style={cover} data-map-cover="">
+      <svg
+        viewBox="0 0 40 40"
+        role="progressbar"
+        aria-label="地图加载中"
+        style={{ width: `min(100%, ${u(36)})`, height: `min(100%, ${u(36)})` }}
+      >
+        <circle cx="20" cy="20" r="16" fill="none" stroke="rgba(0,0,0,0.1)" strokeWidth="4" />
+        <path
+          d="M20 4a16 16 0 0 1 16 16"
+          fill="none"
+          stroke="#3F8DE6"
+          strokeWidth="4"
+          strokeLinecap="round"
+        >
+          <animateTransform
+            attributeName="transform"
+            type="rotate"
+            from="0 20 20"
+            to="360 20 20"
+            dur="0.8s"
+            repeatCount="indefinite"
+          />
+        </path>
+      </svg>
+    </div>
+  );
+}
+
+/** The box every map view fills: its own place and size, and a start-up cover on top. */
+export function mapBoxStyle(style: CSSProperties | undefined): CSSProperties {
+  return { position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...style };
+}
+
+const LeafletMapView = lazy(() => import('./leaflet_map'));
+
+function LazyMapView(props: MapViewProps) {
+  return (
+    <Suspense
+      fallback={
+        <div style={mapBoxStyle(props.style)}>
+          <MapStartCover />
+        </div>
+      }
+    >
+      <LeafletMapView {...props} />
+    </Suspense>
+  );
+}
+
+export const realMapPlatform: MapPlatform = { MapView: LazyMapView };
