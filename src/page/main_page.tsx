@@ -17,6 +17,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { PopScope } from './navigator';
+import { Tab1Page } from './tab_1_page';
 
 /** The main green, the palette's colour of selected states, marks the selected tab's label. */
 const selectedLabel = ColorResource.c_45DA5B;
@@ -35,7 +36,7 @@ class EmptyTabPage extends BasePageState {
 
 /** The tab pages, in bar order. */
 function tabPages(): ReactNode[] {
-  return [<EmptyTabPage key="tab1" />, <EmptyTabPage key="tab2" />, <EmptyTabPage key="my" />];
+  return [<Tab1Page key="tab1" />, <EmptyTabPage key="tab2" />, <EmptyTabPage key="my" />];
 }
 
 /** The event each tab's page refreshes on, in bar order. */

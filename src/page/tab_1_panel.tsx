@@ -1,0 +1,240 @@
+/** The friends and groups panel of the friends map: two tabs, each a list with its actions. */
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
+import { CommonApiService } from '../api/common_api_service';
+import type { FriendBean } from '../bean/friend_bean';
+import type { GroupBean } from '../bean/group_bean';
+import { CustomImage } from '../extend/custom_image';
+import { PageController, PagedView } from '../extend/paged_view';
+import { u } from '../utils/app_scale';
+import { ColorResource } from '../utils/colors';
+import { MyUtils } from '../utils/my_utils';
+import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import { wholeNumberOf } from './service_answers';
+import type { Tab1Page } from './tab_1_page';
+import {
+  avatarImage,
+  dialogHeader,
+  largeDialogStyle,
+  listStyle,
+  nameStyle,
+  rowStyle,
+} from './tab_1_requests';
+
+/** The count at the right of the tab row: "online/all" for friends, the number of groups. */
+export function panelCount(
+  tab: number,
+  friends: readonly FriendBean[],
+  groups: readonly GroupBean[],
+) {
+  if (tab === 2) return String(groups.length);
+  const online = friends.filter((friend) => friend.onlineState === 1).length;
+  return `${online}/${friends.length}`;
+}
+
+function tabLabel(text: string, selected: boolean, onTap: () => void): ReactNode {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      onClick={onTap}
+      style={{
+        position: 'relative',
+        marginRight: u(24),
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        font: 'inherit',
+        cursor: 'pointer',
+        fontSize: u(selected ? 24 : 18),
+        fontWeight: selected ? 500 : 400,
+        color: (selected ? ColorResource.c_333333 : ColorResource.c_333333.withOpacity(0.4)).css,
+      }}
+    >
+      {text}
+      {selected && (
+        <span
+          style={{
+            position: 'absolute',
+            left: '50%',
+            bottom: u(-6),
+            width: u(16),
+            height: u(4),
+            transform: 'translateX(-50%)',
+            borderRadius: u(2),
+            background: ColorResource.c_45DA5B.css,
+          }}
+        />
+      )}
+    </button>
+  );
+}
+
+function icon(src: string, label: string, onTap: () => void, marginLeft = 0): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{ ...iconButton, marginLeft: u(marginLeft) }}
+    >
+      <CustomImage src={src} width={24} height={24} />
+    </button>
+  );
+}
+
+function Panel({
+  page,
+  controller,
+  onClose,
+}: {
+  page: Tab1Page;
+  controller: PageController;
+  onClose: () => void;
+}) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const [panel] = useState(() => ({ redraw: bump }));
+  useLayoutEffect(() => {
+    const redraw = () => panel.redraw();
+    page.panelRedraw = redraw;
+    return () => {
+      if (page.panelRedraw === redraw) page.panelRedraw = () => {};
+    };
+  }, [page, panel]);
+  const select = (tab: number) => {
+    page.panelTab = tab;
+    controller.jumpToPage(tab - 1);
+    bump();
+  };
+  const friends = (
+    <div style={listStyle}>
+      {page.friendList.map((friend, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
+        <div key={i} data-friend-row="" style={rowStyle}>
+          {avatarImage(friend.avatar, 48)}
+          <div
+            style={{
+              flex: 1,
+              minWidth: 0,
+              marginLeft: u(12),
+              display: 'flex',
+              flexDirection: 'column',
+              gap: u(4),
+            }}
+          >
+            <span style={nameStyle}>{friend.nickname ?? ''}</span>
+            {MyUtils.onlineWidget(friend.onlineState === 1)}
+          </div>
+          {icon('assets/images/shanchu1.png', '删除', () => confirmDelete(page, friend, bump))}
+          {icon('assets/images/chakan1.png', '查看', () => viewFriend(page, friend, onClose), 16)}
+        </div>
+      ))}
+    </div>
+  );
+  const groups = (
+    <div style={listStyle}>
+      {page.groupList.map((group, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
+        <div key={i} data-group-row="" style={rowStyle}>
+          {avatarImage(group.avatar, 48)}
+          <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
+          {icon('assets/images/tuichu1.png', '退出', () =>
+            page._confirmQuitGroup(group.id, () => {
+              onClose();
+              page.redraw();
+              void page._getMyFriendsLocation();
+            }),
+          )}
+          {icon(
+            'assets/images/chakan1.png',
+            '查看',
+            () => {
+              onClose();
+              if (group.id === null) return;
+              page.groupMode = true;
+              void page._handleGroupMemberAddress(group.id);
+            },
+            16,
+          )}
+        </div>
+      ))}
+    </div>
+  );
+  return (
+    <div role="dialog" aria-label="好友列表" style={largeDialogStyle}>
+      {dialogHeader('好友列表')}
+      <div style={tabRow}>
+        <div role="tablist" style={{ display: 'flex', alignItems: 'flex-end' }}>
+          {tabLabel('好友', page.panelTab === 1, () => select(1))}
+          {tabLabel('群组', page.panelTab === 2, () => select(2))}
+        </div>
+        <span data-panel-count="" style={countStyle}>
+          {panelCount(page.panelTab, page.friendList, page.groupList)}
+        </span>
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <PagedView controller={controller} pages={[friends, groups]} />
+      </div>
+    </div>
+  );
+}
+
+/** Opens the panel on the tab `page.panelTab`. */
+export function showFriendAndGroupPanel(page: Tab1Page): PushedRoute<undefined> {
+  const controller = new PageController(page.panelTab - 1);
+  const handle: PushedRoute<undefined> = Navigator.push(
+    dialogRoute(() => <Panel page={page} controller={controller} onClose={() => handle.close()} />),
+  );
+  void handle.closed.then(() => controller.dispose());
+  return handle;
+}
+
+/** The view icon of a friend: the card when the friend shares with the user, else a tip. */
+function viewFriend(page: Tab1Page, friend: FriendBean, closePanel: () => void): void {
+  CommonApiService().getLocationPermission(
+    (success, _message, data) => {
+      if (!success) return;
+      if (wholeNumberOf(data) === 1) {
+        closePanel();
+        page._moveToTarget(friend.friendId);
+        if (friend.friendId !== null) page._showUserInfoDialog(friend.friendId);
+      } else {
+        void MyUtils.showCustomTipsDialog('assets/images/wkfts1.png', '对方未开放位置', {
+          isTransparent: false,
+        });
+      }
+    },
+    friend.friendId,
+    page.userInfo.id,
+  );
+  if (page.groupMode) void page._getMyFriendsLocation();
+  page.groupMode = false;
+}
+
+function confirmDelete(page: Tab1Page, friend: FriendBean, redrawPanel: () => void): void {
+  const confirmation = MyUtils.showCustomBottomDialog('是否删除该好友?', () =>
+    page.deleteFriend(friend.friendId, redrawPanel, confirmation),
+  );
+}
+
+const tabRow: CSSProperties = {
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'flex-end',
+  justifyContent: 'space-between',
+  padding: `${u(8)} ${u(20)} ${u(12)}`,
+};
+
+const countStyle: CSSProperties = {
+  fontSize: u(12),
+  color: ColorResource.c_333333.withOpacity(0.4).css,
+};
+
+const iconButton: CSSProperties = {
+  flexShrink: 0,
+  display: 'flex',
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+};
