@@ -215,7 +215,9 @@ describe('signing in', () => {
     expect(SharedPreferencesUtils.getBoolean('login', false)).toBe(true);
     await vi.waitFor(() => expect(screen.queryByRole('tab', { name: '位置同步' })).not.toBeNull());
     expect(screen.queryByText('欢迎使用')).toBeNull();
-    expect(Navigator.stack.map((h) => h.settings.name)).toEqual(['/', undefined]);
+    // Pages only: the map tab of a first start puts its hints over the main page.
+    const pages = Navigator.stack.filter((h) => h.route.kind === 'page');
+    expect(pages.map((h) => h.settings.name)).toEqual(['/', undefined]);
   });
 
   it('a profile without an id still opens the main page, storing nothing', async () => {
