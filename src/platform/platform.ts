@@ -13,6 +13,7 @@ import {
   oaidMethod,
   realMethodChannel,
 } from './host_channel';
+import { FakeImagePicker, type ImagePicker, realImagePicker } from './image_picker';
 import { FakeLaunchScreen, type LaunchScreen, realLaunchScreen } from './launch_screen';
 import type { LocationService } from './location';
 import { FakeLocationService, realLocationService } from './location_service';
@@ -42,6 +43,7 @@ export interface PlatformServices {
   map: MapPlatform;
   location: LocationService;
   share: ShareSheet;
+  imagePicker: ImagePicker;
 }
 
 /** The services in use: the real ones unless a test installed others. */
@@ -59,6 +61,7 @@ export const Platform: PlatformServices = {
   map: realMapPlatform,
   location: realLocationService,
   share: realShareSheet,
+  imagePicker: realImagePicker,
 };
 
 /** Every fake, typed as itself so a test can script and inspect it. */
@@ -77,6 +80,7 @@ export interface FakePlatform {
   map: FakeMapPlatform;
   location: FakeLocationService;
   share: FakeShareSheet;
+  imagePicker: FakeImagePicker;
   /** Puts the real services back. */
   restore(): void;
 }
@@ -104,6 +108,7 @@ export function installFakePlatform(): FakePlatform {
     map: new FakeMapPlatform(),
     location: new FakeLocationService(),
     share: new FakeShareSheet(),
+    imagePicker: new FakeImagePicker(),
   };
   const { hostChannel: _, ...services } = fakes;
   Object.assign(Platform, services);
