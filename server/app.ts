@@ -63,7 +63,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const accounts = new Accounts(ctx, options.sms ?? consoleSmsGateway());
-  const operations = buildOperations(ctx, accounts);
+  // A Map, not the object: inherited names ("constructor", "__proto__") are no operations.
+  const operations = new Map(Object.entries(buildOperations(ctx, accounts)));
   const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
   const encoder = new AnswerEncoder(ctx.settings.answerKey);
   const basePath = basePathOf(ctx.settings.reqUrl);
@@ -90,7 +91,7 @@ export async function buildApp(
       .split('?')[0]
       ?.replace(/\/{2,}/g, '/')
       .replace(/^\//, '');
-    const operation = route === undefined ? undefined : operations[route];
+    const operation = route === undefined ? undefined : operations.get(route);
     if (operation === undefined || request.method !== 'POST') {
       throw new ServiceError(ResultCode.notFound, '接口不存在');
     }

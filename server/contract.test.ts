@@ -236,7 +236,8 @@ describe('friends, positions, tracks and groups', () => {
       [30.2596, '北山街'],
     ]);
 
-    // A group of the three; bob names himself in it and stops sharing with cat there.
+    // A group of the three; bob, added by amy, starts not sharing there, switches it on,
+    // names himself and stops sharing with cat.
     await ok(api.createGroup, [bob.id]);
     const [group] = (await ok(api.getGroupList, 1, 20)) ?? [];
     const groupId = group?.id as number;
@@ -248,6 +249,8 @@ describe('friends, positions, tracks and groups', () => {
     expect((await ok(api.getSameGroupList, cat.id))?.map((g) => g.id)).toEqual([groupId]);
 
     actAs(bob);
+    expect(await ok(api.showGroupDetail, groupId)).toMatchObject({ locationPermission: 0 });
+    await ok(api.updateGroupInfo, { groupId, locationPermission: 1 });
     await ok(api.updateGroupInfo, { groupId, nickname: '周队长' });
     await ok(api.updateGroupUserPermission, groupId, cat.id, 0);
     const detail = await ok(api.showGroupDetail, groupId);

@@ -156,6 +156,31 @@ describe('request checks', () => {
     );
   });
 
+  it('knows no operation by a name every object inherits', async () => {
+    const names = [
+      'constructor',
+      '__proto__',
+      'toString',
+      'valueOf',
+      'hasOwnProperty',
+      'isPrototypeOf',
+      'propertyIsEnumerable',
+      'toLocaleString',
+      '__defineGetter__',
+      '__lookupSetter__',
+    ];
+    for (const name of names) {
+      for (const options of [{}, { token: user.token, userId: user.id }]) {
+        expect(await h.call(name, [], options), name).toEqual({
+          code: ResultCode.notFound,
+          message: '接口不存在',
+          data: null,
+        });
+      }
+    }
+    expect(h.logLines).toEqual([]);
+  });
+
   it('reads a body that should not be there without failing', async () => {
     const response = await h.app.inject({
       method: 'POST',

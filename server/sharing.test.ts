@@ -78,14 +78,45 @@ const scenarios: [
     { anywhere: true, friend: 0, group: 1 },
   ],
   [
-    'members of one group who are not friends',
+    'a member added by someone else to a group with a stranger, not yet sharing there',
     commonGroupOnly,
+    { anywhere: false, friend: 0, group: 0 },
+  ],
+  [
+    'a member invited later by the group’s owner, not yet sharing there',
+    async () => {
+      await h.befriend(third, viewer);
+      await h.befriend(third, owner);
+      const groupId = (await h.as(third)('group/create', { userIdList: [viewer.id] })).data
+        .id as number;
+      await h.as(third)('group/invite', { groupId, userIdList: [owner.id] });
+      return groupId;
+    },
+    { anywhere: false, friend: 0, group: 0 },
+  ],
+  [
+    'a member added by someone else who switched sharing with the group on',
+    async () => {
+      const groupId = await commonGroupOnly();
+      await ownerSharesWithGroup(groupId, 1);
+      return groupId;
+    },
     { anywhere: true, friend: 0, group: 1 },
   ],
   [
-    'a member who does not share with the group',
+    'the creator of a group, toward a member who is no longer a friend',
+    async () => {
+      const groupId = await ownerGroupWithViewer();
+      await h.as(owner)('friend/delete', { friendId: viewer.id });
+      return groupId;
+    },
+    { anywhere: true, friend: 0, group: 1 },
+  ],
+  [
+    'a member who switched sharing with the group on and off again',
     async () => {
       const groupId = await commonGroupOnly();
+      await ownerSharesWithGroup(groupId, 1);
       await ownerSharesWithGroup(groupId, 0);
       return groupId;
     },
@@ -95,6 +126,7 @@ const scenarios: [
     'a member who shares with the group but not with the viewer',
     async () => {
       const groupId = await commonGroupOnly();
+      await ownerSharesWithGroup(groupId, 1);
       await ownerSharesWithViewer(groupId, 0);
       return groupId;
     },
@@ -208,6 +240,7 @@ describe('the caller’s own record', () => {
 
   it('hides the number of a group member who is not a friend', async () => {
     const groupId = await commonGroupOnly();
+    await ownerSharesWithGroup(groupId, 1);
     const [, member] = (await h.as(viewer)('location/getGroupUserLocation', { groupId })).data;
     expect(member).toMatchObject({ userId: owner.id, friendRelation: 0, mobile: null });
   });

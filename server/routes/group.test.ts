@@ -30,7 +30,8 @@ describe('create', () => {
     const d = await detail(m1);
     expect(d).toEqual({
       id: groupId,
-      locationPermission: 1,
+      // Added by someone else: not sharing until m1 switches it on.
+      locationPermission: 0,
       nickname: '136****0002',
       pendingNickname: null,
       userList: [
@@ -38,6 +39,7 @@ describe('create', () => {
         expect.objectContaining({ userId: m1.id, role: 'member' }),
       ],
     });
+    expect((await detail(owner)).locationPermission).toBe(1);
     const [group] = (await h.as(m1)('group/getList')).data;
     expect(group).toEqual({
       avatar: expect.stringMatching(/^http/),

@@ -48,8 +48,11 @@ export function groupOperations(ctx: ServerContext): OperationTable {
   const insertGroup = db.prepare<[number, string, string, number]>(
     'INSERT INTO groups (owner_id, name, avatar, created_at) VALUES (?, ?, ?, ?)',
   );
-  const insertMember = db.prepare<[number, number, number]>(
-    'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
+  // Whoever makes the group shares with it; a member added by someone else starts not
+  // sharing until they switch it on themself.
+  const insertMember = db.prepare<[number, number, number, 0 | 1]>(
+    `INSERT INTO group_members (group_id, user_id, joined_at, location_permission)
+     VALUES (?, ?, ?, ?)`,
   );
   const deleteMember = db.prepare<[number, number]>(
     'DELETE FROM group_members WHERE group_id = ? AND user_id = ?',
@@ -127,8 +130,8 @@ export function groupOperations(ctx: ServerContext): OperationTable {
         const name = groupNameOf([userId, ...ids].map((id) => nicknameOf.get(id) ?? ''));
         const avatar = `${ctx.settings.publicOrigin}${defaultGroupAvatarPath}`;
         const groupId = Number(insertGroup.run(userId, name, avatar, now).lastInsertRowid);
-        insertMember.run(groupId, userId, now);
-        for (const id of ids) insertMember.run(groupId, id, now);
+        insertMember.run(groupId, userId, now, 1);
+        for (const id of ids) insertMember.run(groupId, id, now, 0);
         return { id: groupId };
       })();
     }),
@@ -143,7 +146,7 @@ export function groupOperations(ctx: ServerContext): OperationTable {
         if (membership.get(groupId, id)) throw fail.conflict('对方已在群组中');
       }
       db.transaction(() => {
-        for (const id of ids) insertMember.run(groupId, id, ctx.now());
+        for (const id of ids) insertMember.run(groupId, id, ctx.now(), 0);
       })();
       return null;
     }),
