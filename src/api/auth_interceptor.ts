@@ -11,6 +11,28 @@ export function computeSign(timestamp: string, version: string, signKey = AppCon
   return bytesToHex(md5(utf8ToBytes(text)));
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * A header value `fetch` accepts: printable ASCII stays as it is; anything else (a model name in
+ * Chinese, control characters) and "%" itself go as percent-encoded UTF-8 (RFC 3986, 2.1), so a
+ * reader decodes the value unambiguously and "Pixel 8" still goes as "Pixel 8".
+ */
+export function headerSafe(value: string): string {
+  if (/^[\x20-\x24\x26-\x7e]*$/.test(value)) return value;
+  let out = '';
+  for (const char of value) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code >= 0x20 && code <= 0x7e && char !== '%') {
+      out += char;
+      continue;
+    }
+    for (const byte of utf8.encode(char))
+      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
 /** Stamps identity and signature headers on every request to the service. */
 export class AuthInterceptor implements Interceptor {
   onRequest(options: RequestOptions, handler: Handler<RequestOptions>): void {
@@ -25,7 +47,7 @@ export class AuthInterceptor implements Interceptor {
       ['osType', osType],
       ['sign', computeSign(timestamp, version)],
       ['timestamp', timestamp],
-      ['userAgent', userAgent],
+      ['userAgent', headerSafe(userAgent)],
       ['userId', id !== 0 ? String(id) : ''],
       ['token', prefs.getString('token')],
       ['version', version],

@@ -131,9 +131,10 @@ export class HttpClient {
   private async send(options: RequestOptions): Promise<HttpResponse> {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options;
     const abort = new AbortController();
-    let timedOut: HttpErrorKind | null = null;
+    // What ran out: the wait for the answer's headers, or a wait for the next body chunk.
+    let timedOut: 'answer' | 'body' | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (kind: HttpErrorKind, ms: number) => {
+    const arm = (kind: 'answer' | 'body', ms: number) => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         timedOut = kind;
@@ -141,29 +142,51 @@ export class HttpClient {
       }, ms);
     };
     const fail = (cause: unknown): never => {
-      if (timedOut === 'connectTimeout') {
-        throw new HttpError(timedOut, `连接超时(${connectTimeoutMs} ms)`, options, { cause });
+      if (timedOut === 'answer') {
+        // fetch shows no connect step: this wait covers connecting and the service's reply alike.
+        throw new HttpError('receiveTimeout', `等待应答超时(${connectTimeoutMs} ms)`, options, {
+          cause,
+        });
       }
-      if (timedOut === 'receiveTimeout') {
-        throw new HttpError(timedOut, `接收超时(${receiveTimeoutMs} ms)`, options, { cause });
+      if (timedOut === 'body') {
+        throw new HttpError('receiveTimeout', `接收超时(${receiveTimeoutMs} ms)`, options, {
+          cause,
+        });
+      }
+      if (isConnectTimeout(cause)) {
+        throw new HttpError('connectTimeout', `连接超时(${connectTimeoutMs} ms)`, options, {
+          cause,
+        });
       }
       const detail = cause instanceof Error ? cause.message : String(cause);
       throw new HttpError('connection', `网络连接失败(${detail})`, options, { cause });
     };
 
     try {
-      arm('connectTimeout', connectTimeoutMs);
+      arm('answer', connectTimeoutMs);
       const answer = await fetch(options.url, {
         method: options.method,
         headers: [...options.headers],
         body: options.body,
         signal: abort.signal,
         cache: 'no-store',
-        redirect: 'follow',
+        // A redirect is a response like any other: following it would re-send a POST as a GET
+        // and carry the identity headers to whatever origin the answer names.
+        redirect: 'manual',
       }).catch(fail);
-      const bytes = await readBody(answer, () => arm('receiveTimeout', receiveTimeoutMs)).catch(
-        fail,
-      );
+      if (isRedirect(answer)) {
+        // Browsers show an opaque redirect (status 0, no headers, no body); Node shows the 3xx.
+        // Its body is read on neither, so both give the caller the same unreadable answer.
+        void answer.body?.cancel().catch(() => {});
+        return {
+          request: options,
+          status: answer.status,
+          headers: answer.headers,
+          data: undefined,
+          rawText: '',
+        };
+      }
+      const bytes = await readBody(answer, () => arm('body', receiveTimeoutMs)).catch(fail);
       const rawText = new TextDecoder('utf-8').decode(bytes);
       const declaredJson = isJsonContentType(answer.headers.get('content-type'));
       let data: JsonValue | undefined = rawText;
@@ -179,6 +202,18 @@ export class HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+function isRedirect(answer: Response): boolean {
+  return answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status < 400);
+}
+
+/** A connect time-out that the platform reports itself (Node names it; browsers do not). */
+function isConnectTimeout(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const code =
+    typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : undefined;
+  return code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT';
 }
 
 async function readBody(answer: Response, onChunkWait: () => void): Promise<Uint8Array> {

@@ -3,7 +3,8 @@ import type { JsonValue } from '../bean/json_value';
 import { Log } from '../utils/log';
 import type { Handler, HttpResponse, Interceptor, RequestOptions } from './http_client';
 
-const HIDDEN = '***';
+/** What a log line shows in place of a secret value. */
+export const HIDDEN = '***';
 const secretQueryKeys = new Set(['code', 'token']);
 const secretMembers = new Set(['token', 'accessKeySecret', 'securityToken']);
 

@@ -43,9 +43,42 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
+type FormCase = [string, (cb: ResultCallback<unknown>) => void, string];
+
 describe('request forms', () => {
   const api = CommonApiService();
-  it.each<[string, (cb: ResultCallback<unknown>) => void, string]>([
+  // Operations with one nullable key: each is sent with a value and with a null.
+  const oneKey: [
+    string,
+    (cb: ResultCallback<unknown>, v: number | null) => void,
+    string,
+    string,
+  ][] = [
+    ['agreeApply', (cb, v) => api.agreeApply(cb, v), 'friend/agreeApply', 'id'],
+    ['apply', (cb, v) => api.apply(cb, v), 'friend/apply', 'targetUserId'],
+    ['deleteFriend', (cb, v) => api.deleteFriend(cb, v), 'friend/delete', 'friendId'],
+    [
+      'getGroupUserLocation',
+      (cb, v) => api.getGroupUserLocation(cb, v),
+      'location/getGroupUserLocation',
+      'groupId',
+    ],
+    [
+      'getUserLastLocation',
+      (cb, v) => api.getUserLastLocation(cb, v),
+      'location/getLast',
+      'userId',
+    ],
+    ['showGroupDetail', (cb, v) => api.showGroupDetail(cb, v), 'group/showDetail', 'groupId'],
+    ['getSameGroupQty', (cb, v) => api.getSameGroupQty(cb, v), 'group/getSameGroupQty', 'friendId'],
+    [
+      'getSameGroupList',
+      (cb, v) => api.getSameGroupList(cb, v),
+      'group/getSameGroupList',
+      'friendId',
+    ],
+  ];
+  it.each<FormCase>([
     ['smsSend', (cb) => api.smsSend(cb, '13800138000'), '/api/smsSend?mobile=13800138000'],
     ['stsCert', (cb) => api.stsCert(cb), '/api/stsCert'],
     [
@@ -149,6 +182,37 @@ describe('request forms', () => {
       'getConfigByType',
       (cb) => api.getConfigByType(cb, 'shareUrl'),
       '/api/config/getByType?type=shareUrl',
+    ],
+    ['checkInfoVerify', (cb) => api.checkInfoVerify(cb), '/api/user/checkInfoVerify'],
+    ['accountDelete', (cb) => api.accountDelete(cb), '/api/user/accountDelete'],
+    ['getFriendList', (cb) => api.getFriendList(cb), '/api/friend/getList'],
+    ['getApplyList', (cb) => api.getApplyList(cb), '/api/friend/getApplyList'],
+    ['getMyGroupQty', (cb) => api.getMyGroupQty(cb), '/api/group/getMyGroupQty'],
+    ...oneKey.flatMap(([name, start, path, key]): FormCase[] => [
+      [name, (cb) => start(cb, 37), `/api/${path}?${key}=37`],
+      [`${name} sends a null as the bare key`, (cb) => start(cb, null), `/api/${path}?${key}`],
+    ]),
+    ['quitGroup', (cb) => api.quitGroup(cb, 4), '/api/group/quit?groupId=4'],
+    ['quitGroup without a group id', (cb) => api.quitGroup(cb, -1), '/api/group/quit?groupId=-1'],
+    [
+      'removeGroupMember',
+      (cb) => api.removeGroupMember(cb, 4, [8, 3, 5]),
+      '/api/group/remove?groupId=4&userIdList=8&userIdList=3&userIdList=5',
+    ],
+    [
+      'removeGroupMember without a group id',
+      (cb) => api.removeGroupMember(cb, -1, [8]),
+      '/api/group/remove?groupId=-1&userIdList=8',
+    ],
+    [
+      'updateGroupUserPermission',
+      (cb) => api.updateGroupUserPermission(cb, 4, 7, 0),
+      '/api/group/updateUserPermission?groupId=4&userId=7&locationPermission=0',
+    ],
+    [
+      'updateGroupUserPermission with null ids',
+      (cb) => api.updateGroupUserPermission(cb, null, null, 1),
+      '/api/group/updateUserPermission?groupId&userId&locationPermission=1',
     ],
   ])('%s', async (_name, start, target) => {
     await call(start);
@@ -260,6 +324,26 @@ describe('answers and delivery', () => {
       [false, '登录已失效，请重新登录', null],
     ],
     [
+      'a failure code that carries data still gives null',
+      () =>
+        server.reply(
+          200,
+          encryptEnvelope(
+            { code: 3, message: '无权查看', data: { id: 12, nickname: '小明' } },
+            KEY,
+          ),
+        ),
+      getById,
+      [false, '无权查看', null],
+    ],
+    [
+      'a failure code of a list operation that carries a list still gives null',
+      () =>
+        server.reply(200, encryptEnvelope({ code: 0, message: '失败', data: [{ id: 1 }] }, KEY)),
+      (cb) => api.getFriendList(cb),
+      [false, '失败', null],
+    ],
+    [
       'a list operation with object data gives an empty list',
       () => server.reply(200, ok({ not: 'a list' })),
       (cb) => api.getFriendList(cb),
@@ -282,6 +366,35 @@ describe('answers and delivery', () => {
       getById,
       [false, '服务繁忙', null],
     ],
+    ...(
+      [
+        'text/json',
+        'application/problem+json',
+        'application/vnd.quelvo.answer+json; charset=utf-8',
+        'TEXT/JSON;charset=UTF-8',
+      ] as const
+    ).flatMap((type): [string, () => void, (cb: ResultCallback<unknown>) => void, Outcome][] => [
+      [
+        `a 200 declared as ${type} holding the Base64 text as a JSON string`,
+        () => server.reply(200, JSON.stringify(ok({ qty: 5 })), type),
+        (cb) => api.getMyGroupQty(cb),
+        [true, '请求成功', { qty: 5 }],
+      ],
+      [
+        `a 500 declared as ${type} holding an envelope`,
+        () => server.reply(500, JSON.stringify({ code: 500, message: '服务繁忙' }), type),
+        getById,
+        [false, '服务繁忙', null],
+      ],
+    ]),
+    ...(['application/json-seq', 'text/jsonx', 'application/jsonp', 'text/plain'] as const).map(
+      (type): [string, () => void, (cb: ResultCallback<unknown>) => void, Outcome] => [
+        `a 500 with an envelope declared as ${type}, not JSON`,
+        () => server.reply(500, JSON.stringify({ code: 500, message: '服务繁忙' }), type),
+        getById,
+        [false, fail, null],
+      ],
+    ),
     [
       'a 500 with a text body',
       () => server.reply(500, 'Internal Server Error'),
@@ -418,15 +531,16 @@ describe('answers and delivery', () => {
 
 describe('time-outs', () => {
   it.each([
-    ['no answer at all', (_req: unknown, _res: unknown) => {}],
+    ['no answer at all', (_req: unknown, _res: unknown) => {}, '等待应答超时'],
     [
       'headers, then a stalled body',
       (_req: unknown, res: import('node:http').ServerResponse) => {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.write('AAAA');
       },
+      '接收超时',
     ],
-  ])('fails after 5 s with %s, not before', async (_name, answer) => {
+  ])('fails after 5 s with %s, not before', async (_name, answer, says) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.answer = answer;
     const cb = vi.fn();
@@ -443,6 +557,77 @@ describe('time-outs', () => {
     await vi.waitFor(() =>
       expect(cb).toHaveBeenCalledWith(false, expect.stringMatching(/^请求失败:.*超时/), null),
     );
+    // The connection was made: the message must not blame connecting.
+    expect(cb.mock.calls[0]?.[1]).toContain(says);
+    expect(cb.mock.calls[0]?.[1]).not.toContain('连接超时');
+  });
+});
+
+describe('redirects', () => {
+  const elsewhere = new AnswerServer();
+  let elsewhereOrigin = '';
+  beforeAll(async () => {
+    elsewhereOrigin = await elsewhere.start();
+  });
+  afterAll(() => elsewhere.stop());
+
+  // The redirect's own body is a readable success envelope: it must not count either.
+  const redirectTo = (status: number, location: string) => {
+    server.answer = (_req, res) => {
+      res.writeHead(status, { location, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ code: 1, message: 'ok', data: { qty: 9 } }));
+    };
+  };
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is a failed answer, not followed, and no header leaves for its origin',
+    async (status) => {
+      elsewhere.reply(200, ok({ qty: 9 }));
+      const before = server.seen.length;
+      SharedPreferencesUtils.saveString('token', 'tok-redirect');
+      redirectTo(status, `${elsewhereOrigin}/api/group/getMyGroupQty`);
+      expect(await call((cb) => CommonApiService().getMyGroupQty(cb))).toEqual([
+        false,
+        expect.stringMatching(new RegExp(`^请求失败:.*${status}`)),
+        null,
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(elsewhere.seen).toHaveLength(0);
+      expect(server.seen.length).toBe(before + 1);
+    },
+  );
+
+  it('does not follow a redirect to the same origin either', async () => {
+    const before = server.seen.length;
+    redirectTo(302, `${origin}/api/other`);
+    expect((await call((cb) => CommonApiService().login(cb, '13800138000', '1234')))[0]).toBe(
+      false,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.seen.map((r) => `${r.method} ${r.target}`).slice(before)).toEqual([
+      'POST /api/user/login?mobile=13800138000&code=1234',
+    ]);
+  });
+});
+
+describe('user agent header', () => {
+  afterAll(() => setDeviceValues({ userAgent: 'Pixel 8' }));
+
+  it.each([
+    ['Pixel 8', 'Pixel 8'],
+    ['华为 Mate 60', '%E5%8D%8E%E4%B8%BA Mate 60'],
+    ['Café 5G', 'Caf%C3%A9 5G'],
+    ['100% 📱', '100%25 %F0%9F%93%B1'],
+  ])('sends the model %j as %j and the request goes out', async (model, sent) => {
+    setDeviceValues({ userAgent: model });
+    expect(await call((cb) => CommonApiService().getMyGroupQty(cb))).toEqual([
+      true,
+      '请求成功',
+      null,
+    ]);
+    const header = server.last().headers.find(([name]) => name === 'userAgent')?.[1];
+    expect(header).toBe(sent);
+    expect(decodeURIComponent(sent)).toBe(model);
   });
 });
 
@@ -497,6 +682,36 @@ describe('log lines', () => {
     expect(lines).toContain(
       'ResponseData------{"code":1,"message":"ok","data":{"id":1,"token":"***","nickname":"n","avatar":"a","mobile":"m"}}',
     );
+  });
+
+  it('never show the raw answer of operations that hand out a token or credentials', async () => {
+    const lines: string[] = [];
+    const restore = Log.capture((line) => lines.push(line));
+    const answers: string[] = [];
+    const run = async (body: string, start: (cb: ResultCallback<unknown>) => void) => {
+      answers.push(body);
+      server.reply(200, body);
+      await call(start);
+    };
+    const api = CommonApiService();
+    try {
+      await run(ok({ id: 1, token: 'fresh-token-123' }), (cb) => api.login(cb, '13800138000', '1'));
+      await run(ok({ id: 1, token: 'fresh-token-456' }), (cb) => api.tokenLogin(cb));
+      await run(ok({ securityToken: 'sts-789' }), (cb) => api.stsCert(cb));
+      await run(ok({ qty: 4 }), (cb) => api.getMyGroupQty(cb));
+      await run(ok({ id: 1, nickname: 'n' }), (cb) => api.getById(cb));
+    } finally {
+      restore();
+    }
+    const later = lines.filter((line) => line.startsWith('LaterResponse: ------'));
+    expect(later).toEqual([
+      'LaterResponse: ------200---***',
+      'LaterResponse: ------200---***',
+      'LaterResponse: ------200---***',
+      `LaterResponse: ------200---${answers[3]}`,
+      `LaterResponse: ------200---${answers[4]}`,
+    ]);
+    for (const secret of answers.slice(0, 3)) expect(lines.join('\n')).not.toContain(secret);
   });
 
   it('write the error line of a failed decode', async () => {
