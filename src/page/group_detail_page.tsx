@@ -1,0 +1,605 @@
+/**
+ * One group as one of its members sees it: the members as a grid, the user's nickname and
+ * sharing choice within the group, and leaving it. The owner also invites and removes members,
+ * and dissolves the group instead of leaving it.
+ */
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+} from 'react';
+import type { ParamMap } from '../api/api_client';
+import { CommonApiService } from '../api/common_api_service';
+import type { FriendBean } from '../bean/friend_bean';
+import { GroupDetailBean, UserList } from '../bean/group_detail_bean';
+import { CustomImage } from '../extend/custom_image';
+import { CustomTextField, TextEditingController } from '../extend/custom_text_field';
+import { u } from '../utils/app_scale';
+import { ColorResource, Colors } from '../utils/colors';
+import { MyUtils } from '../utils/my_utils';
+import { showModalBottomSheet } from '../utils/my_utils_widgets';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { ToastUtils } from '../utils/toast_utils';
+import { BasePageState } from './base_page_state';
+import {
+  buttonReset,
+  countHeading,
+  dialogFooter,
+  dialogListStyle,
+  groupDialogStyle,
+  onlineCount,
+  personRow,
+  personTile,
+  wideButton,
+} from './group_widgets';
+import {
+  dialogRoute,
+  Navigator,
+  type PushedRoute,
+  RouteContext,
+  type RouteHandle,
+} from './navigator';
+import { sharingOptions, sharingText } from './tab_1_card';
+import { avatarImage, dialogHeader } from './tab_1_requests';
+
+/** Tiles per row of the member grid, and the height of one row with its gap. */
+const perRow = 4;
+const rowHeight = 92;
+/** From this many tiles on, the grid folds to three rows. */
+export const foldFrom = 13;
+
+/** The member grid's height and how many tiles it shows. */
+export function memberGridLayout(
+  count: number,
+  expanded: boolean,
+): { height: number; shown: number } {
+  if (expanded || count < foldFrom) {
+    return { height: Math.ceil(count / perRow) * rowHeight, shown: count };
+  }
+  return { height: 275, shown: 3 * perRow };
+}
+
+/** Whether `userId` owns the group: the first member whose role is "owner" is the owner. */
+export function ownsGroup(members: readonly UserList[], userId: number): boolean {
+  const owner = members.find((m) => m.role === 'owner');
+  return owner !== undefined && owner.userId === userId;
+}
+
+function actionTile(nickname: string): UserList {
+  return Object.assign(new UserList(), { nickname });
+}
+
+function useRedrawHook(register: (redraw: (() => void) | undefined) => void): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    register(bump);
+    return () => register(undefined);
+  }, [register]);
+}
+
+/** Half the on-screen keyboard's height, for a sheet that rises with it. */
+function useKeyboardRise(): number {
+  const [rise, setRise] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setRise(Math.max(0, window.innerHeight - viewport.height));
+    viewport.addEventListener('resize', measure);
+    return () => viewport.removeEventListener('resize', measure);
+  }, []);
+  return rise;
+}
+
+function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: Set<number> }) {
+  const friends = page.inviteFriends;
+  return (
+    <div role="dialog" aria-label="好友列表" data-invite-dialog="" style={groupDialogStyle}>
+      {dialogHeader('好友列表')}
+      {countHeading('好友', onlineCount(friends))}
+      <div style={{ ...dialogListStyle, minHeight: u(200) }}>
+        {friends.map((friend, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
+          <div key={i} data-friend-row="">
+            {personRow({
+              avatar: friend.avatar,
+              nickname: friend.nickname,
+              online: friend.onlineState === 1,
+              end:
+                friend.friendId !== null && memberIds.has(friend.friendId) ? undefined : (
+                  <button
+                    type="button"
+                    aria-label="邀请"
+                    style={{ ...buttonReset, display: 'flex', flexShrink: 0 }}
+                    onClick={() => page.inviteFromDialog(friend.friendId ?? -1)}
+                  >
+                    <CustomImage src="assets/images/yaoqing1.png" width={24} height={24} />
+                  </button>
+                ),
+            })}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function KickOutDialog({ page, candidates }: { page: GroupDetailPage; candidates: UserList[] }) {
+  useRedrawHook(page.registerDialog);
+  return (
+    <div role="dialog" aria-label="成员列表" data-kick-dialog="" style={groupDialogStyle}>
+      {dialogHeader('成员列表')}
+      {countHeading('成员', onlineCount(candidates))}
+      <div style={{ ...dialogListStyle, minHeight: u(200) }}>
+        {candidates.map((member, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
+          <div key={i} data-member-row="">
+            {personRow({
+              avatar: member.avatar,
+              nickname: member.nickname,
+              online: member.onlineState === 1,
+              ticked: page.selectedMembers.includes(member),
+              onTap: () => page.toggleMember(member),
+            })}
+          </div>
+        ))}
+      </div>
+      <div style={dialogFooter}>
+        {MyUtils.mainButton('移出', () => page._showKickOutConfirm(), { width: 414 - 56 - 40 })}
+      </div>
+    </div>
+  );
+}
+
+function LocationSheet({ page, onConfirm }: { page: GroupDetailPage; onConfirm: () => void }) {
+  useRedrawHook(page.registerSheet);
+  return (
+    <div data-sharing-sheet="" style={{ paddingBottom: u(28) }}>
+      {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('共享设置') })}
+      {sharingOptions.map(([icon, title, subtitle, value]) => (
+        <button
+          key={value}
+          type="button"
+          aria-pressed={value === page.permissionChoice}
+          style={{ ...buttonReset, ...optionStyle }}
+          onClick={() => page.choosePermission(value)}
+        >
+          <CustomImage src={icon} width={40} height={40} />
+          <div style={{ flex: 1, marginLeft: u(12) }}>
+            <div style={{ fontSize: u(16), color: ColorResource.c_333333.css }}>{title}</div>
+            <div style={{ ...greyText, fontSize: u(13), marginTop: u(2) }}>{subtitle}</div>
+          </div>
+          {value === page.permissionChoice && (
+            <CustomImage src="assets/images/xuanzhong0.png" width={20} height={20} />
+          )}
+        </button>
+      ))}
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        {MyUtils.mainButton('确定', onConfirm)}
+      </div>
+    </div>
+  );
+}
+
+function NicknameSheet({
+  controller,
+  onConfirm,
+}: {
+  controller: TextEditingController;
+  onConfirm: () => void;
+}) {
+  const rise = useKeyboardRise();
+  return (
+    <div data-nickname-sheet="" style={{ paddingBottom: `calc(${u(28)} + ${rise}px)` }}>
+      {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('修改昵称') })}
+      <div style={fieldBox}>
+        <CustomTextField
+          controller={controller}
+          hintText="请输入昵称"
+          keyboardType="text"
+          maxLength={20}
+          maxLines={1}
+          style={{ fontSize: 16, color: ColorResource.c_333333 }}
+          hintStyle={{ fontSize: 16, color: ColorResource.c_333333.withOpacity(0.4) }}
+        />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        {MyUtils.mainButton('确定', onConfirm)}
+      </div>
+    </div>
+  );
+}
+
+export interface GroupDetailPageProps {
+  /** The group id of the route; −1 when the route had none. */
+  groupId: number;
+}
+
+export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
+  static override contextType = RouteContext;
+  declare context: RouteHandle | undefined;
+
+  groupDetail = new GroupDetailBean();
+  isOwner = false;
+  readonly nicknameController = this.own(new TextEditingController());
+  permissionChoice = 1;
+  membersExpanded = false;
+  members: UserList[] = [];
+  inviteFriends: FriendBean[] = [];
+  selectedMembers: UserList[] = [];
+  private inviteDialog: PushedRoute<undefined> | undefined;
+  private dialogRedraw: (() => void) | undefined;
+  private sheetRedraw: (() => void) | undefined;
+
+  readonly registerDialog = (redraw: (() => void) | undefined): void => {
+    this.dialogRedraw = redraw;
+  };
+
+  readonly registerSheet = (redraw: (() => void) | undefined): void => {
+    this.sheetRedraw = redraw;
+  };
+
+  /** The id the membership operations send: the fetched group's, −1 before there is one. */
+  private get groupId(): number {
+    return this.groupDetail.id ?? -1;
+  }
+
+  override initData(): void {
+    this._getGroupDetail();
+    this.redraw();
+  }
+
+  _getGroupDetail(): void {
+    this.isOwner = false;
+    CommonApiService().showGroupDetail((success, _message, data) => {
+      if (!success || data === null) return;
+      this.redraw(() => {
+        this.groupDetail = data;
+        const list = data.userList ?? [];
+        this.isOwner = ownsGroup(list, SharedPreferencesUtils.getInt('id'));
+        this.members = this.isOwner ? [actionTile('邀请'), actionTile('移出'), ...list] : [...list];
+      });
+    }, this.props.groupId);
+  }
+
+  /** The members after the owner's two action tiles. */
+  private get memberEntries(): UserList[] {
+    return this.isOwner ? this.members.slice(2) : this.members;
+  }
+
+  _groupMembersView(): ReactNode {
+    const { height, shown } = memberGridLayout(this.members.length, this.membersExpanded);
+    return (
+      <div data-member-grid="" style={{ ...memberGrid, height: u(height) }}>
+        {this.members.slice(0, shown).map((member, i) => {
+          let tile: ReactNode;
+          if (this.isOwner && i === 0) {
+            tile = personTile(
+              <CustomImage src="assets/images/tjxr1.png" width={48} height={48} />,
+              '邀请',
+              () => this._showInviteDialog(),
+            );
+          } else if (this.isOwner && i === 1) {
+            tile = personTile(
+              <CustomImage src="assets/images/yichu.png" width={48} height={48} />,
+              '移出',
+              () => this._showKickOutDialog(),
+            );
+          } else {
+            tile = personTile(avatarImage(member.avatar, 48), member.nickname);
+          }
+          // biome-ignore lint/suspicious/noArrayIndexKey: tiles follow the members as fetched
+          return <div key={i}>{tile}</div>;
+        })}
+      </div>
+    );
+  }
+
+  _showInviteDialog(): void {
+    const memberIds = new Set<number>();
+    for (const m of this.members) if (m.userId !== null) memberIds.add(m.userId);
+    CommonApiService().getFriendList((success, _message, data) => {
+      if (!success || this.isDisposed) return;
+      this.inviteFriends = data ?? [];
+      this.inviteDialog = Navigator.push<undefined>(
+        dialogRoute(() => <InviteDialog page={this} memberIds={memberIds} />),
+      );
+    });
+  }
+
+  /** The invite icon of a friend: closes the dialog at once and sends the invitation. */
+  inviteFromDialog(friendId: number): void {
+    this.inviteDialog?.close();
+    this._inviteMember(friendId);
+  }
+
+  _inviteMember(friendId: number): void {
+    CommonApiService().inviteGroupMember(
+      (success) => {
+        if (!success) return;
+        ToastUtils.showCenter('已邀请');
+        this._getGroupDetail();
+      },
+      this.groupId,
+      [friendId],
+    );
+  }
+
+  private kickDialog: PushedRoute<undefined> | undefined;
+
+  _showKickOutDialog(): void {
+    this.selectedMembers = [];
+    const me = SharedPreferencesUtils.getInt('id');
+    const candidates = this.memberEntries.filter((m) => m.userId !== me);
+    this.kickDialog = Navigator.push<undefined>(
+      dialogRoute(() => <KickOutDialog page={this} candidates={candidates} />),
+    );
+  }
+
+  toggleMember(member: UserList): void {
+    const at = this.selectedMembers.indexOf(member);
+    if (at >= 0) this.selectedMembers.splice(at, 1);
+    else this.selectedMembers.push(member);
+    this.dialogRedraw?.();
+  }
+
+  _showKickOutConfirm(): void {
+    const dialog = this.kickDialog;
+    const sheet = MyUtils.showCustomBottomDialog('是否移出该好友？', () => {
+      const chosen = [...this.selectedMembers];
+      const ids = chosen.flatMap((m) => (m.userId === null ? [] : [m.userId]));
+      this.redraw(() => {
+        this.members = this.members.filter((m) => !chosen.includes(m));
+      });
+      CommonApiService().removeGroupMember(
+        (success) => {
+          if (!success) return;
+          ToastUtils.showCenter('已移除');
+          this._getGroupDetail();
+          sheet.close();
+          dialog?.close();
+        },
+        this.groupId,
+        ids,
+      );
+    });
+  }
+
+  choosePermission(value: number): void {
+    this.permissionChoice = value;
+    this.sheetRedraw?.();
+  }
+
+  _showLocationSet(): void {
+    this.permissionChoice = this.groupDetail.locationPermission ?? 0;
+    const sheet = showModalBottomSheet<undefined>(
+      <LocationSheet
+        page={this}
+        onConfirm={() => {
+          this._updateGroupInfo({
+            groupId: this.groupDetail.id,
+            locationPermission: this.permissionChoice,
+          });
+          sheet.close();
+        }}
+      />,
+    );
+  }
+
+  _showEditNickName(): void {
+    this.nicknameController.text = this.groupDetail.nickname ?? '';
+    const sheet = showModalBottomSheet<undefined>(
+      <NicknameSheet
+        controller={this.nicknameController}
+        onConfirm={() => {
+          this._updateGroupInfo({
+            groupId: this.groupDetail.id,
+            nickname: this.nicknameController.text,
+          });
+          sheet.close();
+        }}
+      />,
+    );
+  }
+
+  _updateGroupInfo(changes: ParamMap): void {
+    CommonApiService().updateGroupInfo((success) => {
+      if (!success) return;
+      ToastUtils.showCenter('nickname' in changes ? '已提交审核' : '修改成功');
+      this._getGroupDetail();
+    }, changes);
+  }
+
+  private confirmQuit(): void {
+    const sheet = MyUtils.showCustomBottomDialog(
+      this.isOwner ? '是否解散该群？' : '是否退出该群？',
+      () => {
+        CommonApiService().quitGroup((success) => {
+          if (!success) return;
+          ToastUtils.showCenter('操作成功');
+          sheet.close();
+          this.context?.close();
+        }, this.groupId);
+      },
+    );
+  }
+
+  private nicknameRow(): ReactNode {
+    const { pendingNickname, nickname } = this.groupDetail;
+    const pending = pendingNickname !== null;
+    return (
+      <button
+        type="button"
+        data-nickname-row=""
+        style={{ ...buttonReset, ...settingRow }}
+        onClick={() => {
+          if (pending) ToastUtils.showCenter('昵称审核中');
+          else this._showEditNickName();
+        }}
+      >
+        <span style={labelText}>在群内的昵称</span>
+        <span style={valueBox}>
+          <span data-nickname-value="" style={valueText}>
+            {pendingNickname ?? nickname ?? ''}
+          </span>
+          <CustomImage src="assets/images/xgbz1.png" width={14} height={14} marginLeft={6} />
+          {pending && <span style={badge}>审核中</span>}
+        </span>
+      </button>
+    );
+  }
+
+  override initWidget(): ReactNode {
+    const expanded = this.membersExpanded;
+    return (
+      <div data-group-detail="" style={pageStyle}>
+        {MyUtils.commonAppBar('群组昵称')}
+        <div style={scrollBody}>
+          <div style={card}>
+            {this._groupMembersView()}
+            <button
+              type="button"
+              data-fold=""
+              style={{ ...buttonReset, ...foldStyle }}
+              onClick={() => this.redraw(() => (this.membersExpanded = !this.membersExpanded))}
+            >
+              <span>{expanded ? '收起' : '展开'}</span>
+              <CustomImage
+                src={expanded ? 'assets/images/azhankai2.png' : 'assets/images/azhankai1.png'}
+                width={12}
+                height={12}
+                marginLeft={4}
+              />
+            </button>
+            {this.nicknameRow()}
+            <div style={divider} />
+            <button
+              type="button"
+              data-sharing-row=""
+              style={{ ...buttonReset, ...settingRow }}
+              onClick={() => this._showLocationSet()}
+            >
+              <span style={labelText}>共享位置设置</span>
+              <span style={valueBox}>
+                <span style={valueText}>
+                  {sharingText(this.groupDetail.locationPermission ?? 0)}
+                </span>
+                <CustomImage src="assets/images/zhankai1.png" width={16} height={16} />
+              </span>
+            </button>
+            <div style={divider} />
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'center', marginTop: u(40) }}>
+            {this.isOwner
+              ? wideButton('解散该群', ColorResource.c_E52626.css, () => this.confirmQuit())
+              : wideButton('退出该群', ColorResource.c_45DA5B.css, () => this.confirmQuit())}
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+const pageStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: ColorResource.c_F5FAF6.css,
+};
+
+const scrollBody: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  padding: `${u(8)} ${u(16)} ${u(32)}`,
+};
+
+const card: CSSProperties = {
+  padding: `${u(20)} ${u(16)} ${u(4)}`,
+  borderRadius: u(16),
+  background: Colors.white.css,
+};
+
+const memberGrid: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: `repeat(${perRow}, 1fr)`,
+  gridAutoRows: u(rowHeight - 20),
+  rowGap: u(20),
+  overflow: 'hidden',
+};
+
+const foldStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: '100%',
+  padding: `${u(8)} 0 ${u(12)}`,
+  fontSize: u(13),
+  color: ColorResource.c_333333.withOpacity(0.5).css,
+};
+
+const settingRow: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  minHeight: u(56),
+};
+
+const labelText: CSSProperties = {
+  flexShrink: 0,
+  fontSize: u(16),
+  fontWeight: 500,
+  color: ColorResource.c_333333.css,
+};
+
+const valueBox: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-end',
+  marginLeft: u(16),
+};
+
+const valueText: CSSProperties = {
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+  fontSize: u(16),
+  color: ColorResource.c_333333.withOpacity(0.5).css,
+};
+
+const badge: CSSProperties = {
+  flexShrink: 0,
+  marginLeft: u(6),
+  padding: `${u(1)} ${u(5)}`,
+  borderRadius: u(4),
+  fontSize: u(10),
+  color: Colors.white.css,
+  background: ColorResource.c_45DA5B.css,
+};
+
+const divider: CSSProperties = {
+  height: 1,
+  background: ColorResource.c_333333.withOpacity(0.08).css,
+};
+
+const greyText: CSSProperties = { color: ColorResource.c_333333.withOpacity(0.5).css };
+
+const optionStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  padding: `${u(14)} ${u(20)}`,
+};
+
+const fieldBox: CSSProperties = {
+  margin: `${u(8)} ${u(20)} 0`,
+  padding: `${u(14)} ${u(16)}`,
+  borderRadius: u(12),
+  background: '#F5F5F5',
+};

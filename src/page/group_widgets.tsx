@@ -1,0 +1,237 @@
+/** Pieces the group list and the group detail page share: dialog headings, person rows, tiles. */
+import type { CSSProperties, ReactNode } from 'react';
+import { CustomImage } from '../extend/custom_image';
+import { u } from '../utils/app_scale';
+import { ColorResource, Colors } from '../utils/colors';
+import { MyUtils } from '../utils/my_utils';
+import { avatarImage, nameStyle } from './tab_1_requests';
+
+/** "online/all" of a list of people; only `onlineState` 1 is online. */
+export function onlineCount(people: readonly { onlineState: number | null }[]): string {
+  const online = people.filter((p) => p.onlineState === 1).length;
+  return `${online}/${people.length}`;
+}
+
+/** A list heading ("好友", "成员") on a short green bar, with the count text at the right. */
+export function countHeading(title: string, count: string): ReactNode {
+  return (
+    <div style={headingRow}>
+      <span style={{ position: 'relative', fontSize: u(16), fontWeight: 500 }}>
+        {title}
+        <span style={headingBar} />
+      </span>
+      <span data-count="" style={countStyle}>
+        {count}
+      </span>
+    </div>
+  );
+}
+
+export interface PersonRowProps {
+  avatar: string | null;
+  nickname: string | null;
+  online: boolean;
+  /** Tick box state; absent for rows without one. */
+  ticked?: boolean;
+  /** What stands at the right end. */
+  end?: ReactNode;
+  onTap?: () => void;
+}
+
+/** One person of a dialog list: tick box, round avatar, nickname over the online badge. */
+export function personRow({
+  avatar,
+  nickname,
+  online,
+  ticked,
+  end,
+  onTap,
+}: PersonRowProps): ReactNode {
+  const content = (
+    <>
+      {ticked !== undefined && (
+        <CustomImage
+          src={ticked ? 'assets/images/a2.png' : 'assets/images/a1.png'}
+          width={20}
+          height={20}
+          marginRight={12}
+        />
+      )}
+      {avatarImage(avatar, 48)}
+      <div style={personText}>
+        <span style={nameStyle}>{nickname ?? ''}</span>
+        {MyUtils.onlineWidget(online)}
+      </div>
+      {end}
+    </>
+  );
+  if (!onTap) return <div style={personStyle}>{content}</div>;
+  return (
+    <button
+      type="button"
+      aria-pressed={ticked}
+      style={{ ...personStyle, ...buttonReset }}
+      onClick={onTap}
+    >
+      {content}
+    </button>
+  );
+}
+
+/** A grid tile: a 48-unit picture above a one-line 10-unit name, 48 wide. */
+export function personTile(picture: ReactNode, name: string | null, onTap?: () => void) {
+  const content = (
+    <>
+      {picture}
+      <span style={tileName}>{name ?? ''}</span>
+    </>
+  );
+  if (!onTap) {
+    return (
+      <div data-tile="" style={tileStyle}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      data-tile=""
+      aria-label={name ?? ''}
+      style={{ ...tileStyle, ...buttonReset }}
+      onClick={onTap}
+    >
+      {content}
+    </button>
+  );
+}
+
+/** A wide button like the main one in another colour. */
+export function wideButton(text: string, color: string, onTap: () => void): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        ...buttonReset,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: u(414 - 56),
+        height: u(56),
+        borderRadius: u(28),
+        background: color,
+        color: Colors.white.css,
+        fontSize: u(19),
+        fontWeight: 500,
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+export const buttonReset: CSSProperties = {
+  margin: 0,
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+/** A centred dialog surface; its height follows what it holds. */
+export const groupDialogStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: u(414 - 56),
+  maxHeight: u(620),
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: u(16),
+  background: Colors.white.css,
+  overflow: 'hidden',
+};
+
+/** The scrolling list of a dialog, 18 units between rows. */
+export const dialogListStyle: CSSProperties = {
+  flex: 1,
+  minHeight: u(120),
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: u(18),
+  padding: `${u(6)} ${u(20)} ${u(12)}`,
+};
+
+/** Where a dialog's main button sits. */
+export const dialogFooter: CSSProperties = {
+  flexShrink: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  padding: `0 ${u(20)} ${u(20)}`,
+};
+
+const headingRow: CSSProperties = {
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'flex-end',
+  justifyContent: 'space-between',
+  padding: `${u(8)} ${u(20)} ${u(14)}`,
+  color: ColorResource.c_333333.css,
+};
+
+const headingBar: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  bottom: u(-6),
+  width: u(16),
+  height: u(4),
+  transform: 'translateX(-50%)',
+  borderRadius: u(2),
+  background: ColorResource.c_45DA5B.css,
+};
+
+const countStyle: CSSProperties = {
+  fontSize: u(12),
+  color: ColorResource.c_333333.withOpacity(0.4).css,
+};
+
+const personStyle: CSSProperties = {
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+};
+
+const personText: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  marginLeft: u(12),
+  display: 'flex',
+  flexDirection: 'column',
+  gap: u(4),
+};
+
+const tileStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifySelf: 'center',
+  width: u(48),
+  textAlign: 'center',
+};
+
+const tileName: CSSProperties = {
+  width: u(48),
+  marginTop: u(6),
+  fontSize: u(10),
+  lineHeight: 1.4,
+  color: ColorResource.c_333333.css,
+  textAlign: 'center',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};

@@ -1,0 +1,341 @@
+/**
+ * The groups the user belongs to, page by page, and group creation from a choice of friends in
+ * two dialogs. A group has no name input: the service names it.
+ */
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from 'react';
+import { CommonApiService } from '../api/common_api_service';
+import type { FriendBean } from '../bean/friend_bean';
+import type { GroupBean } from '../bean/group_bean';
+import { CustomImage } from '../extend/custom_image';
+import { u } from '../utils/app_scale';
+import { ColorResource, Colors } from '../utils/colors';
+import { MyUtils } from '../utils/my_utils';
+import { ToastUtils } from '../utils/toast_utils';
+import { BasePageState } from './base_page_state';
+import { RefreshController, RefreshList } from './group_refresh_list';
+import {
+  buttonReset,
+  countHeading,
+  dialogFooter,
+  dialogListStyle,
+  groupDialogStyle,
+  onlineCount,
+  personRow,
+  personTile,
+} from './group_widgets';
+import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import { avatarImage, dialogHeader, nameStyle } from './tab_1_requests';
+
+/** Groups asked for per page. */
+export const groupPageSize = 20;
+
+/** Height of the chosen friends' grid: taller once they fill more than one row. */
+export function selectedGridHeight(count: number): number {
+  return count > 4 ? 360 : 220;
+}
+
+/** Redraws a dialog when the page asks it to, until the dialog closes. */
+function useDialogRedraw(register: (redraw: (() => void) | undefined) => void): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    register(bump);
+    return () => register(undefined);
+  }, [register]);
+}
+
+function SelectFriendDialog({ page }: { page: MyGroupPage }) {
+  useDialogRedraw(page.registerDialog);
+  return (
+    <div role="dialog" aria-label="好友列表" data-select-friends="" style={groupDialogStyle}>
+      {dialogHeader('好友列表')}
+      {countHeading('好友', onlineCount(page.friendList))}
+      <div style={dialogListStyle}>
+        {page.friendList.map((friend, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
+          <div key={i} data-friend-row="">
+            {personRowOf(page, friend)}
+          </div>
+        ))}
+      </div>
+      <div style={dialogFooter}>
+        {MyUtils.mainButton('下一步', () => page._nextStep(), { width: 414 - 56 - 40 })}
+      </div>
+    </div>
+  );
+}
+
+function personRowOf(page: MyGroupPage, friend: FriendBean): ReactNode {
+  return personRow({
+    avatar: friend.avatar,
+    nickname: friend.nickname,
+    online: friend.onlineState === 1,
+    ticked: page.selectedFriends.includes(friend),
+    onTap: () => page.toggleFriend(friend),
+  });
+}
+
+function CreateGroupDialog({ page }: { page: MyGroupPage }) {
+  const chosen = page.selectedFriends;
+  return (
+    <div role="dialog" aria-label="创建群组" data-create-group="" style={groupDialogStyle}>
+      {dialogHeader('创建群组')}
+      {countHeading('已选好友', '')}
+      <div
+        data-selected-grid=""
+        style={{
+          ...gridStyle,
+          height: u(selectedGridHeight(chosen.length)),
+        }}
+      >
+        {chosen.map((friend, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the choice is fixed in this step
+          <div key={i} style={{ display: 'flex', justifyContent: 'center' }}>
+            {personTile(avatarImage(friend.avatar, 48), friend.nickname)}
+          </div>
+        ))}
+      </div>
+      <div style={dialogFooter}>
+        {MyUtils.mainButton('创建群组', () => page._createGroup(), { width: 414 - 56 - 40 })}
+        <button type="button" style={backButton} onClick={() => page._previousStep()}>
+          上一步
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export class MyGroupPage extends BasePageState {
+  readonly refreshController = new RefreshController();
+  currentPage = 1;
+  groupList: GroupBean[] = [];
+  hasData = false;
+  friendList: FriendBean[] = [];
+  selectedFriends: FriendBean[] = [];
+  /** The creation dialog on screen, if any. */
+  private dialog: PushedRoute<undefined> | undefined;
+  private dialogRedraw: (() => void) | undefined;
+
+  /** Where an open dialog hands in its redraw. */
+  readonly registerDialog = (redraw: (() => void) | undefined): void => {
+    this.dialogRedraw = redraw;
+  };
+
+  override initData(): void {
+    this._getMyGroup();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.refreshController.dispose();
+  }
+
+  _refreshData(): void {
+    this.currentPage = 1;
+    this._getMyGroup();
+  }
+
+  _loadMoreData(): void {
+    this.currentPage += 1;
+    this._getMyGroup();
+  }
+
+  _getMyGroup(): void {
+    if (this.currentPage === 1) this.groupList = [];
+    CommonApiService().getGroupList(
+      (success, _message, data) => {
+        this.refreshController.loadComplete();
+        this.refreshController.refreshCompleted();
+        if (!success) return;
+        this.redraw(() => {
+          this.groupList.push(...(data ?? []));
+          this.hasData = this.groupList.length > 0;
+        });
+      },
+      this.currentPage,
+      groupPageSize,
+    );
+    this.redraw();
+  }
+
+  /** Opens a group's detail; coming back reloads the first page. */
+  private openGroup(group: GroupBean): void {
+    const query: Record<string, string> = group.id === null ? {} : { id: String(group.id) };
+    const route = Navigator.pushNamed('/groupDetail', { query });
+    void route.closed.then(() => {
+      if (!this.isDisposed) this._refreshData();
+    });
+  }
+
+  _buildItem(): ReactNode {
+    return (
+      <div style={listStyle}>
+        {this.groupList.map((group, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
+            key={i}
+            type="button"
+            data-group-row=""
+            style={{ ...buttonReset, ...rowStyle }}
+            onClick={() => this.openGroup(group)}
+          >
+            {avatarImage(group.avatar, 48)}
+            <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
+            <span style={countText}>{`（${group.number ?? ''}）`}</span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  _noDataView(): ReactNode {
+    return (
+      <div data-no-data="" style={emptyStyle}>
+        <CustomImage src="assets/images/qsy1.png" width={200} height={200} />
+        <span style={{ marginTop: u(8), fontSize: u(14), color: ColorResource.c_45DA5B.css }}>
+          暂无群组
+        </span>
+      </div>
+    );
+  }
+
+  _showSelFriendDialog(): void {
+    this.friendList = [];
+    this.selectedFriends = [];
+    CommonApiService().getFriendList((success, _message, data) => {
+      if (!success || this.isDisposed) return;
+      this.friendList = data ?? [];
+      this.openDialog(<SelectFriendDialog page={this} />);
+    });
+  }
+
+  toggleFriend(friend: FriendBean): void {
+    const at = this.selectedFriends.indexOf(friend);
+    if (at >= 0) this.selectedFriends.splice(at, 1);
+    else this.selectedFriends.push(friend);
+    this.dialogRedraw?.();
+  }
+
+  _nextStep(): void {
+    if (this.selectedFriends.length === 0) {
+      ToastUtils.showCenter('请至少选择一位好友');
+      return;
+    }
+    this.dialog?.close();
+    this._showCreateGroupDialog();
+  }
+
+  _showCreateGroupDialog(): void {
+    this.openDialog(<CreateGroupDialog page={this} />);
+  }
+
+  _previousStep(): void {
+    this.dialog?.close();
+    this._showSelFriendDialog();
+  }
+
+  _createGroup(): void {
+    const dialog = this.dialog;
+    const ids = this.selectedFriends.flatMap((f) => (f.friendId === null ? [] : [f.friendId]));
+    CommonApiService().createGroup((success) => {
+      if (!success) return;
+      ToastUtils.showCenter('创建成功');
+      dialog?.close();
+      this._refreshData();
+    }, ids);
+  }
+
+  private openDialog(content: ReactNode): void {
+    const dialog = Navigator.push<undefined>(dialogRoute(() => content));
+    this.dialog = dialog;
+    void dialog.closed.then(() => {
+      if (this.dialog === dialog) this.dialog = undefined;
+    });
+  }
+
+  override initWidget(): ReactNode {
+    return (
+      <div data-my-group="" style={pageStyle}>
+        {MyUtils.commonAppBar('我的群组', {
+          actions: (
+            <button
+              type="button"
+              aria-label="创建群组"
+              style={{ ...buttonReset, display: 'flex' }}
+              onClick={() => this._showSelFriendDialog()}
+            >
+              <CustomImage src="assets/images/xjqz1.png" width={18} height={18} />
+            </button>
+          ),
+        })}
+        {this.refreshConfig(
+          <RefreshList
+            controller={this.refreshController}
+            onRefresh={() => this._refreshData()}
+            onLoading={() => this._loadMoreData()}
+            showFooter={this.hasData}
+          >
+            {this.hasData ? this._buildItem() : this._noDataView()}
+          </RefreshList>,
+        )}
+      </div>
+    );
+  }
+}
+
+const pageStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: ColorResource.c_F5FAF6.css,
+};
+
+const listStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: u(18),
+  padding: `${u(8)} ${u(16)} ${u(16)}`,
+};
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: `${u(14)} ${u(16)}`,
+  borderRadius: u(12),
+  background: Colors.white.css,
+};
+
+const countText: CSSProperties = {
+  flexShrink: 0,
+  fontSize: u(14),
+  color: ColorResource.c_333333.css,
+};
+
+const emptyStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  paddingTop: u(120),
+};
+
+const gridStyle: CSSProperties = {
+  flexShrink: 0,
+  boxSizing: 'border-box',
+  display: 'grid',
+  gridTemplateColumns: 'repeat(4, 1fr)',
+  gridAutoRows: 'min-content',
+  rowGap: u(20),
+  alignContent: 'start',
+  overflowY: 'auto',
+  padding: `${u(4)} ${u(20)}`,
+};
+
+const backButton: CSSProperties = {
+  ...buttonReset,
+  marginTop: u(14),
+  padding: `${u(4)} ${u(12)}`,
+  fontSize: u(14),
+  color: ColorResource.c_45DA5B.css,
+};
