@@ -16,6 +16,7 @@ import { Log } from '../utils/log';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
+import { MyPage } from './my_page';
 import { PopScope } from './navigator';
 import { Tab1Page } from './tab_1_page';
 
@@ -36,7 +37,7 @@ class EmptyTabPage extends BasePageState {
 
 /** The tab pages, in bar order. */
 function tabPages(): ReactNode[] {
-  return [<Tab1Page key="tab1" />, <EmptyTabPage key="tab2" />, <EmptyTabPage key="my" />];
+  return [<Tab1Page key="tab1" />, <EmptyTabPage key="tab2" />, <MyPage key="my" />];
 }
 
 /** The event each tab's page refreshes on, in bar order. */
