@@ -228,7 +228,7 @@ describe('friends, positions, tracks and groups', () => {
     const today = day(new Date());
     const tomorrow = day(new Date(Date.now() + 86_400_000));
     const tracks =
-      (await ok(api.getUserTrackList, bob.id, `${today} 00:00`, `${tomorrow} 00:00`)) ?? [];
+      (await ok(api.getUserTrackList, bob.id, `${today} 00:00:00`, `${tomorrow} 00:00:00`)) ?? [];
     expect(tracks).toHaveLength(1);
     expect(tracks[0]).toMatchObject({ trackName: 'bob-track' });
     expect(tracks[0]?.dataList?.map((p) => [p.latitude, p.street])).toEqual([

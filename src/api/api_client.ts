@@ -188,14 +188,14 @@ export class ApiClient {
       true,
     );
   }
-  /** `startTime` and `endTime` as "yyyy-MM-dd HH:mm"; the seconds are added here. */
+  /** `startTime` and `endTime` go as given ("yyyy-MM-dd HH:mm:ss"; the caller adds the seconds). */
   getTrackList(userId: number | null, startTime: string, endTime: string) {
     return this.post(
       '/location/getTrackList',
       [
         ['userId', userId],
-        ['startTime', `${startTime}:00`],
-        ['endTime', `${endTime}:00`],
+        ['startTime', startTime],
+        ['endTime', endTime],
       ],
       readList(UserTrackBean.fromJson),
     );

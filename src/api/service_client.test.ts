@@ -129,8 +129,8 @@ describe('request forms', () => {
         '&street&streetNumber=90%E5%8F%B7',
     ],
     [
-      'getUserTrackList adds the seconds',
-      (cb) => api.getUserTrackList(cb, 7, '2024-03-01 00:00', '2024-03-01 18:30'),
+      'getUserTrackList sends the times as given',
+      (cb) => api.getUserTrackList(cb, 7, '2024-03-01 00:00:00', '2024-03-01 18:30:00'),
       '/api/location/getTrackList?userId=7&startTime=2024-03-01+00%3A00%3A00&endTime=2024-03-01+18%3A30%3A00',
     ],
     [
