@@ -12,6 +12,17 @@ export const smsCodeLifetimeMs = 5 * 60_000;
 export const smsResendAfterMs = 60_000;
 export const smsMaxWrongTries = 5;
 export const tokenLifetimeMs = 30 * 24 * 3600_000;
+const hourMs = 3600_000;
+const dayMs = 24 * hourMs;
+/** Stale codes, sends, wrong tries and locks are swept at most this often. */
+const sweepEveryMs = 60_000;
+
+/** "N分钟" up to an hour, else "N小时", rounded up: how long until `ms` have passed. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes <= 60 ? `${minutes}分钟` : `${Math.ceil(minutes / 60)}小时`;
+}
+
 /** A user counts as online for this long after their last request. */
 export const onlineWindowMs = 10 * 60_000;
 /** `last_seen_at` is written at most this often per user. */
@@ -53,6 +64,16 @@ export class Accounts {
   private readonly upsertCode;
   private readonly countWrongTry;
   private readonly deleteCode;
+  private readonly lockOf;
+  private readonly insertLock;
+  private readonly insertFailure;
+  private readonly failuresSince;
+  private readonly clearFailures;
+  private readonly insertSend;
+  private readonly sendsOfNumber;
+  private readonly sendsOfClient;
+  private readonly sweepStatements;
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -93,6 +114,77 @@ export class Accounts {
       'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?',
     );
     this.deleteCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
+    this.lockOf = db
+      .prepare<[string, number], number>(
+        'SELECT locked_until FROM sign_in_locks WHERE mobile = ? AND locked_until > ?',
+      )
+      .pluck();
+    this.insertLock = db.prepare<[string, number]>(
+      `INSERT INTO sign_in_locks (mobile, locked_until) VALUES (?, ?)
+       ON CONFLICT (mobile) DO UPDATE SET locked_until = excluded.locked_until`,
+    );
+    this.insertFailure = db.prepare<[string, number]>(
+      'INSERT INTO sign_in_failures (mobile, failed_at) VALUES (?, ?)',
+    );
+    this.failuresSince = db
+      .prepare<[string, number], number>(
+        'SELECT count(*) FROM sign_in_failures WHERE mobile = ? AND failed_at > ?',
+      )
+      .pluck();
+    this.clearFailures = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE mobile = ?');
+    this.insertSend = db.prepare<[string, string, number]>(
+      'INSERT INTO sms_sends (mobile, client, sent_at) VALUES (?, ?, ?)',
+    );
+    // The sends within the span, oldest first: the cap frees up when the oldest leaves it.
+    this.sendsOfNumber = db
+      .prepare<[string, number], number>(
+        'SELECT sent_at FROM sms_sends WHERE mobile = ? AND sent_at > ? ORDER BY sent_at',
+      )
+      .pluck();
+    this.sendsOfClient = db
+      .prepare<[string, number], number>(
+        'SELECT sent_at FROM sms_sends WHERE client = ? AND sent_at > ? ORDER BY sent_at',
+      )
+      .pluck();
+    this.sweepStatements = [
+      db.prepare('DELETE FROM sms_codes WHERE expires_at <= @now'),
+      db.prepare('DELETE FROM sms_sends WHERE sent_at <= @now - 86400000'),
+      db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= @failedBefore'),
+      db.prepare('DELETE FROM sign_in_locks WHERE locked_until <= @now'),
+    ];
+  }
+
+  private get limits() {
+    return this.ctx.settings.signInLimits;
+  }
+
+  /** Removes codes that expired, and sends, wrong tries and locks that no longer count. */
+  sweep(now: number = this.ctx.now()): void {
+    if (now - this.lastSweep < sweepEveryMs) return;
+    this.lastSweep = now;
+    const failedBefore = now - this.limits.lockMinutes * 60_000;
+    for (const statement of this.sweepStatements) statement.run({ now, failedBefore });
+  }
+
+  /** Refuses while sign-in for `mobile` is locked, saying for how long. */
+  private refuseWhileLocked(mobile: string, now: number): void {
+    const until = this.lockOf.get(mobile, now);
+    if (until !== undefined) {
+      throw fail.rateLimited(`验证码错误次数过多，请${waitText(until - now)}后再试`);
+    }
+  }
+
+  /** Throws when `times` (oldest first, within `spanMs`) already reach `cap`. */
+  private static refuseOverCap(
+    times: readonly number[],
+    cap: number,
+    spanMs: number,
+    now: number,
+    message: (wait: string) => string,
+  ): void {
+    if (times.length < cap) return;
+    const freesAt = (times[times.length - cap] as number) + spanMs;
+    throw fail.rateLimited(message(waitText(freesAt - now)));
   }
 
   get db(): Database.Database {
@@ -147,32 +239,70 @@ export class Accounts {
     this.deleteSession.run(tokenDigest(token));
   }
 
-  /** Sends a fresh 4-digit code to `mobile`, at most once a minute per number. */
-  sendCode(mobile: string): void {
+  /**
+   * Sends a fresh 4-digit code to `mobile`, at most once a minute per number, within the daily
+   * cap of the number and the hourly cap of the asking client address.
+   */
+  sendCode(mobile: string, client: string): void {
     const now = this.ctx.now();
+    this.sweep(now);
+    this.refuseWhileLocked(mobile, now);
     const previous = this.codeRow.get(mobile);
     if (previous && now - previous.sent_at < smsResendAfterMs) {
       const wait = Math.ceil((smsResendAfterMs - (now - previous.sent_at)) / 1000);
       throw fail.rateLimited(`验证码发送过于频繁，请${wait}秒后再试`);
     }
+    const { codesPerClientPerHour, codesPerNumberPerDay } = this.limits;
+    Accounts.refuseOverCap(
+      this.sendsOfClient.all(client, now - hourMs),
+      codesPerClientPerHour,
+      hourMs,
+      now,
+      (wait) => `验证码发送过于频繁，请${wait}后再试`,
+    );
+    Accounts.refuseOverCap(
+      this.sendsOfNumber.all(mobile, now - dayMs),
+      codesPerNumberPerDay,
+      dayMs,
+      now,
+      (wait) => `该手机号今日获取验证码次数已达上限，请${wait}后再试`,
+    );
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    this.insertSend.run(mobile, client, now);
     this.upsertCode.run(mobile, codeDigest(mobile, code), now, now + smsCodeLifetimeMs);
     this.sms.send(mobile, code);
   }
 
-  /** Uses up the code sent to `mobile`, or throws; wrong tries are counted and limited. */
+  /**
+   * Uses up the code sent to `mobile`, or throws. Wrong tries are limited per code and, across
+   * resends, per number: too many within the lock span lock sign-in for the number.
+   */
   consumeCode(mobile: string, code: string): void {
     if (!/^[0-9]{4}$/.test(code)) throw fail.badParam('请输入正确的验证码');
+    const now = this.ctx.now();
+    this.sweep(now);
+    this.refuseWhileLocked(mobile, now);
     const row = this.codeRow.get(mobile);
-    if (!row || row.expires_at <= this.ctx.now() || row.wrong_tries >= smsMaxWrongTries) {
+    if (!row || row.expires_at <= now || row.wrong_tries >= smsMaxWrongTries) {
       throw new ServiceError(ResultCode.codeExpired);
     }
     const given = codeDigest(mobile, code);
     if (!given.equals(row.code_hash)) {
       this.countWrongTry.run(mobile);
+      this.insertFailure.run(mobile, now);
+      const { wrongTries, lockMinutes } = this.limits;
+      const lockMs = lockMinutes * 60_000;
+      if ((this.failuresSince.get(mobile, now - lockMs) ?? 0) >= wrongTries) {
+        // The tries that led to the lock are spent; after it, counting starts afresh.
+        this.insertLock.run(mobile, now + lockMs);
+        this.clearFailures.run(mobile);
+        this.deleteCode.run(mobile);
+        this.refuseWhileLocked(mobile, now);
+      }
       throw new ServiceError(ResultCode.wrongCode);
     }
     this.deleteCode.run(mobile);
+    this.clearFailures.run(mobile);
   }
 
   forgetCodes(mobile: string): void {

@@ -105,7 +105,12 @@ export async function buildApp(
       }
       if (route !== 'location/save') reviews.settle(now);
     }
-    const data = await operation.run({ params: Params.fromUrl(request.url), userId, token });
+    const data = await operation.run({
+      params: Params.fromUrl(request.url),
+      userId,
+      token,
+      client: request.ip,
+    });
     return answer(reply, okEnvelope(data));
   }
 

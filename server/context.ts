@@ -1,6 +1,18 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from '../src/app_config';
 
+/** How hard sign-in by SMS code is to guess or to flood. */
+export interface SignInLimits {
+  /** Wrong codes for one number within `lockMinutes` before sign-in for it is locked. */
+  readonly wrongTries: number;
+  /** How long a lock lasts, and the span over which wrong codes are counted. */
+  readonly lockMinutes: number;
+  /** Codes sent to one number within 24 hours. */
+  readonly codesPerNumberPerDay: number;
+  /** Codes sent on the asking of one client address within an hour. */
+  readonly codesPerClientPerHour: number;
+}
+
 /** Settings of the local service: the client's shared ones plus its own. */
 export interface ServerSettings extends Settings {
   /** Folder of the database and stored files; ":memory:" keeps everything in memory (tests). */
@@ -14,6 +26,7 @@ export interface ServerSettings extends Settings {
   readonly publicOrigin: string;
   /** Seconds after which a nickname or avatar under review is approved by itself; null: only by the admin command. */
   readonly reviewDelaySeconds?: number | null;
+  readonly signInLimits: SignInLimits;
 }
 
 /** Everything a route module needs; built once by the app and passed to every module. */

@@ -8,6 +8,8 @@ export interface Call {
   readonly userId: number;
   /** The raw `token` header, for the operations that work on the session itself. */
   readonly token: string;
+  /** The client's network address, for limits per client. */
+  readonly client: string;
 }
 
 export interface Operation {

@@ -75,6 +75,8 @@ describe('settings', () => {
     [{ QUELVO_PORT: '80a' }, /QUELVO_PORT must be a port number/],
     [{ QUELVO_PUBLIC_ORIGIN: 'localhost:1' }, /QUELVO_PUBLIC_ORIGIN must be/],
     [{ VITE_ANSWER_KEY: '1234' }, /VITE_ANSWER_KEY must be 8 ASCII digits/],
+    [{ QUELVO_SIGN_IN_WRONG_TRIES: '0' }, /QUELVO_SIGN_IN_WRONG_TRIES must be a whole number/],
+    [{ QUELVO_SMS_PER_CLIENT_PER_HOUR: 'many' }, /QUELVO_SMS_PER_CLIENT_PER_HOUR must be/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });
@@ -94,6 +96,12 @@ describe('settings', () => {
       production: false,
       reviewDelaySeconds: 60,
       port: 8787,
+      signInLimits: {
+        wrongTries: 10,
+        lockMinutes: 60,
+        codesPerNumberPerDay: 10,
+        codesPerClientPerHour: 30,
+      },
     });
   });
 });

@@ -1,5 +1,5 @@
 import { readSettings, settingDefs } from '../src/app_config';
-import type { ServerSettings } from './context';
+import type { ServerSettings, SignInLimits } from './context';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -12,6 +12,32 @@ export const serverSettingNames = {
   publicOrigin: 'QUELVO_PUBLIC_ORIGIN',
   reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
 } as const;
+
+/** The sign-in limits: setting name and default of each. */
+export const signInLimitSettings: Record<keyof SignInLimits, { env: string; fallback: number }> = {
+  wrongTries: { env: 'QUELVO_SIGN_IN_WRONG_TRIES', fallback: 10 },
+  lockMinutes: { env: 'QUELVO_SIGN_IN_LOCK_MINUTES', fallback: 60 },
+  codesPerNumberPerDay: { env: 'QUELVO_SMS_PER_NUMBER_PER_DAY', fallback: 10 },
+  codesPerClientPerHour: { env: 'QUELVO_SMS_PER_CLIENT_PER_HOUR', fallback: 30 },
+};
+
+function readSignInLimits(env: Env): SignInLimits {
+  const read = (key: keyof SignInLimits) => {
+    const { env: name, fallback } = signInLimitSettings[key];
+    const text = pick(env, name);
+    if (text === undefined) return fallback;
+    if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+      throw new Error(`${name} must be a whole number of at least 1, got "${text}"`);
+    }
+    return Number(text);
+  };
+  return {
+    wrongTries: read('wrongTries'),
+    lockMinutes: read('lockMinutes'),
+    codesPerNumberPerDay: read('codesPerNumberPerDay'),
+    codesPerClientPerHour: read('codesPerClientPerHour'),
+  };
+}
 
 function pick(env: Env, name: string): string | undefined {
   const value = env[name];
@@ -68,5 +94,6 @@ export function readServerSettings(env: Env): ServerSettings {
     production,
     publicOrigin,
     reviewDelaySeconds,
+    signInLimits: readSignInLimits(env),
   };
 }

@@ -173,6 +173,35 @@ export const coreMigrations: Migration[] = [
       );
     `,
   },
+  {
+    name: '006_sign_in_limits',
+    sql: `
+      -- Every code sent, by number and by the client address that asked for it.
+      CREATE TABLE sms_sends (
+        mobile TEXT NOT NULL,
+        client TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_sends_mobile ON sms_sends (mobile, sent_at);
+      CREATE INDEX sms_sends_client ON sms_sends (client, sent_at);
+      CREATE INDEX sms_sends_time ON sms_sends (sent_at);
+
+      -- Wrong codes by number, across resends.
+      CREATE TABLE sign_in_failures (
+        mobile TEXT NOT NULL,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_mobile ON sign_in_failures (mobile, failed_at);
+      CREATE INDEX sign_in_failures_time ON sign_in_failures (failed_at);
+
+      CREATE TABLE sign_in_locks (
+        mobile TEXT PRIMARY KEY,
+        locked_until INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      CREATE INDEX sms_codes_expiry ON sms_codes (expires_at);
+    `,
+  },
 ];
 
 /** Runs every step not yet applied, in order, each in its own transaction. */

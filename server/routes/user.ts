@@ -48,8 +48,8 @@ export function userOperations(ctx: ServerContext, accounts: Accounts): Operatio
   };
 
   return {
-    smsSend: open(({ params }) => {
-      accounts.sendCode(params.mobile('mobile'));
+    smsSend: open(({ params, client }) => {
+      accounts.sendCode(params.mobile('mobile'), client);
       return null;
     }),
 

@@ -2,9 +2,9 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { readSettings } from '../../src/app_config';
 import type { ServerContext, ServerSettings } from '../context';
 import { coreMigrations, runMigrations } from '../db/migrations';
+import { readServerSettings } from '../settings';
 import { registerStandins, standinMigrations } from './index';
 import type { StsCredentials } from './oss';
 
@@ -36,7 +36,7 @@ export async function standinApp(settings: Partial<ServerSettings> = {}): Promis
   const ctx: ServerContext = {
     db,
     settings: {
-      ...readSettings({}),
+      ...readServerSettings({}),
       dataDir: ':memory:',
       port: 0,
       production: false,

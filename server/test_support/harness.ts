@@ -30,6 +30,8 @@ export interface CallOptions {
   /** Replaces computed headers, e.g. a wrong `sign`. */
   headers?: Record<string, string>;
   method?: 'POST' | 'GET';
+  /** The client's address; 127.0.0.1 by default. */
+  remoteAddress?: string;
 }
 
 export const testAppId = 'dw.quelvo.tamrin';
@@ -145,6 +147,7 @@ export class Harness {
       method: options.method ?? 'POST',
       url: `/api/${path}${text === '' ? '' : `?${text}`}`,
       headers: this.headers(options),
+      ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
     });
     if (response.statusCode !== 200) {
       throw new Error(`HTTP ${response.statusCode}: ${response.body}`);
