@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnswerServer } from '../../../test_support/answer_server';
 import { type FakePlatform, installFakePlatform } from '../../platform/platform';
 import { MemoryPreferenceStore } from '../../platform/preference_store';
 import { VexAppUtil } from '../common/util/vex_app_util';
-import { EventReportClient, resolveBase } from './event_report_client';
+import { EventReportClient, resolveBase, VexEventQueries } from './event_report_client';
 import { EventReportService } from './event_report_service';
 
 const server = new AnswerServer();
@@ -100,6 +101,61 @@ describe('install attribution', () => {
     server.reply(200, 'success');
     await fresh.service.EventReportService().activateEvent();
     expect(server.last().target).toContain('imei=&market=huawei&oaid=oaid-7f3e&');
+  });
+});
+
+describe('time-outs of the report client', () => {
+  afterEach(() => vi.useRealTimers());
+  const queries = () => new VexEventQueries('', 'huawei', '', 'dw.quelvo.tamrin', 7, '27');
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['no answer at all', (_res: ServerResponse) => {}, '等待应答超时'],
+    [
+      'headers, then a stalled body',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('succ');
+      },
+      '接收超时',
+    ],
+  ])('gives up after 15 s with %s, not before', async (_name, answer, says) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.answer = (_req, res) => answer(res);
+    const outcome = vi.fn();
+    new EventReportClient().activateEvent(queries()).then(outcome, outcome);
+    // Wait in real time for the request to arrive and any headers to reach the client.
+    while (server.seen.length === 0) await tick();
+    for (const settle = performance.now() + 30; performance.now() < settle; ) await tick();
+    await vi.advanceTimersByTimeAsync(14_990);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20);
+    await vi.waitFor(() => expect(outcome).toHaveBeenCalledOnce());
+    expect(outcome.mock.calls[0]?.[0]).toMatchObject({ message: expect.stringContaining(says) });
+  });
+
+  it('leaves the flag set when the report times out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.answer = () => {};
+    const done = report();
+    while (server.seen.length === 0) await tick();
+    await vi.advanceTimersByTimeAsync(15_010);
+    await expect(done).resolves.toBeUndefined();
+    expect(VexAppUtil.getBool()).toBe(true);
+  });
+});
+
+describe('redirects of the report client', () => {
+  it('does not follow a redirect, and its body does not count as accepted', async () => {
+    server.answer = (_req, res) => {
+      res.writeHead(302, { location: `${origin}/attribution/elsewhere` });
+      res.end('success');
+    };
+    await report();
+    expect(server.seen.map((r) => r.target.split('?')[0])).toEqual([
+      '/attribution/uploadData/activate',
+    ]);
+    expect(VexAppUtil.getBool()).toBe(true);
   });
 });
 
