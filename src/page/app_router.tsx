@@ -23,6 +23,12 @@ const FeedBackPage = lazy(() =>
 );
 const AboutUsPage = lazy(() => import('./about_us_page').then((m) => ({ default: m.AboutUsPage })));
 
+// Pages after the login page load with their first opening.
+const MyGroupPage = lazy(() => import('./my_group_page').then((m) => ({ default: m.MyGroupPage })));
+const GroupDetailPage = lazy(() =>
+  import('./group_detail_page').then((m) => ({ default: m.GroupDetailPage })),
+);
+
 /** The group id of "/groupDetail": `id` in decimal digits, -1 when absent. */
 export function groupDetailId({ query }: NamedRouteArgs): number {
   const text = query.id ?? '-1';
@@ -50,6 +56,26 @@ export const routerConfig: RouteRow[] = [
     build: (args) => {
       const { title, url } = webViewArgs(args);
       return <WebViewPage title={title} url={url} />;
+    },
+  },
+  {
+    path: '/myGroup',
+    build: () => (
+      <Suspense fallback={null}>
+        <MyGroupPage />
+      </Suspense>
+    ),
+  },
+  {
+    path: '/groupDetail',
+    name: '/groupDetail',
+    build: (args) => {
+      const groupId = groupDetailId(args);
+      return (
+        <Suspense fallback={null}>
+          <GroupDetailPage groupId={groupId} />
+        </Suspense>
+      );
     },
   },
   {
