@@ -1,10 +1,14 @@
 import { gotoAMap, gotoWxCustomer } from './my_utils_handoff';
 import { MyUtilsWidgets } from './my_utils_widgets';
 
-// The forms the service writes: a date, optionally a space or "T" and a time to the minute,
-// second or fraction of a second, optionally "Z" or an offset ±hh:mm.
+// ISO 8601 calendar date and time of day, extended ("2026-03-15T12:30:00") or basic
+// ("20260315T123000") format: a space or "T" before the time; hour, minute and second, the last
+// one given may carry a decimal fraction after "," or "."; a zone "Z", ±hh:mm, ±hhmm or ±hh.
+// Designators are upper case as ISO 8601 writes them (lower case is an RFC 3339 liberty).
 const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2}):(\d{2}))?)?$/;
+  /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?:(:?)(\d{2})(?:\6(\d{2}))?)?(?:[.,](\d+))?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+const msPer = { hour: 3_600_000, minute: 60_000, second: 1000 };
 
 /**
  * Reads an ISO 8601 date and time; without a zone it is local time. Throws a RangeError for
@@ -12,12 +16,14 @@ const isoDateTime =
  */
 export function parseIsoDateTime(text: string): Date {
   const match = isoDateTime.exec(text);
-  if (match === null) throw new RangeError(`not an ISO 8601 date and time: "${text}"`);
-  const [, y, mo, d, h, mi, s, fraction = '', utc, sign, zh, zm] = match;
+  const invalid = () => new RangeError(`not an ISO 8601 date and time: "${text}"`);
+  if (match === null) throw invalid();
+  const [, y, dateSep, mo, d, h, timeSep, mi, s, fraction, utc, sign, zh, zm] = match;
+  // One format throughout date and time: "2026-03-15T1230" and "20260315T12:30" mix them.
+  if (mi !== undefined && (dateSep === '-') !== (timeSep === ':')) throw invalid();
   const [year, month, day] = [Number(y), Number(mo), Number(d)];
   const [hour, minute, second] = [Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0)];
   const [zoneHour, zoneMinute] = [Number(zh ?? 0), Number(zm ?? 0)];
-  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
   if (
     month < 1 ||
     month > 12 ||
@@ -29,18 +35,27 @@ export function parseIsoDateTime(text: string): Date {
     zoneHour > 23 ||
     zoneMinute > 59
   ) {
-    throw new RangeError(`not an ISO 8601 date and time: "${text}"`);
+    throw invalid();
+  }
+  let ms = hour * msPer.hour + minute * msPer.minute + second * msPer.second;
+  if (fraction !== undefined) {
+    if (h === undefined) throw invalid();
+    // A fraction of a second is cut to whole milliseconds digit by digit, which is exact.
+    ms +=
+      s !== undefined
+        ? Number(fraction.padEnd(3, '0').slice(0, 3))
+        : Math.floor(Number(`0.${fraction}`) * (mi !== undefined ? msPer.minute : msPer.hour));
   }
 
   // setFullYear, unlike the Date constructor, does not move years 0 to 99 into the 1900s.
   const date = new Date(0);
   if (utc === undefined && sign === undefined) {
     date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
+    date.setHours(0, 0, 0, ms);
     return date;
   }
   date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
+  date.setUTCHours(0, 0, 0, ms);
   const offset = (sign === '-' ? -1 : 1) * (zoneHour * 60 + zoneMinute) * 60_000;
   date.setTime(date.getTime() - offset);
   return date;
