@@ -339,6 +339,8 @@ export class PersonalCenterPage extends BasePageState {
     this.nickname = SharedPreferencesUtils.getString('nickname');
     this.mobile = SharedPreferencesUtils.getString('mobile');
     this.avatar = SharedPreferencesUtils.getString('avatar');
+    // The stored copy shows while the service's answer is on its way.
+    this.redraw();
     CommonApiService().getById((success, _message, data) => {
       if (!success) return;
       const record = profileOf(data);
