@@ -19,6 +19,7 @@ import { BasePageState } from './base_page_state';
 import { MyPage } from './my_page';
 import { PopScope } from './navigator';
 import { Tab1Page } from './tab_1_page';
+import { Tab2Page } from './tab_2_page';
 
 /** The main green, the palette's colour of selected states, marks the selected tab's label. */
 const selectedLabel = ColorResource.c_45DA5B;
@@ -37,7 +38,7 @@ class EmptyTabPage extends BasePageState {
 
 /** The tab pages, in bar order. */
 function tabPages(): ReactNode[] {
-  return [<Tab1Page key="tab1" />, <EmptyTabPage key="tab2" />, <MyPage key="my" />];
+  return [<Tab1Page key="tab1" />, <Tab2Page key="tab2" />, <MyPage key="my" />];
 }
 
 /** The event each tab's page refreshes on, in bar order. */

@@ -1,0 +1,554 @@
+/**
+ * The dialogs of the track tab: the start/end dialog with its calendar and the wheel picker of
+ * the time, the point history of the chosen track, and the friend switcher.
+ */
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from 'react';
+import { type DayButtonProps, DayPicker } from 'react-day-picker';
+import Picker from 'react-mobile-picker';
+import { CustomImage } from '../extend/custom_image';
+import { u, unitPx } from '../utils/app_scale';
+import { ColorResource, Colors } from '../utils/colors';
+import { MyUtils } from '../utils/my_utils';
+import { ToastUtils } from '../utils/toast_utils';
+import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import {
+  avatarImage,
+  dialogHeader,
+  largeDialogStyle,
+  listStyle,
+  nameStyle,
+  rowStyle,
+} from './tab_1_requests';
+import type { Tab2Page } from './tab_2_page';
+import {
+  boundAccepted,
+  formatClock,
+  formatDate,
+  formatMinute,
+  formatMonthHeader,
+  shiftMonth,
+  withClock,
+} from './tab_2_time';
+
+/** The kinds of day cell in the calendar. */
+export const DayType = {
+  normal: 'normal',
+  today: 'today',
+  selected: 'selected',
+  outside: 'outside',
+} as const;
+export type DayType = (typeof DayType)[keyof typeof DayType];
+
+const dark = ColorResource.c_333333;
+const green = ColorResource.c_45DA5B;
+
+/** One day cell: a green circle for the chosen day, the number alone, or nothing outside the month. */
+export function calenderDayBuilder(day: Date, kind: DayType): ReactNode {
+  if (kind === DayType.outside) return <span data-day-kind={kind} style={cellStyle} />;
+  const selected = kind === DayType.selected;
+  return (
+    <span
+      data-day-kind={kind}
+      style={{
+        ...cellStyle,
+        borderRadius: u(10),
+        background: selected ? green.css : 'transparent',
+        color: (selected ? Colors.white : dark).css,
+      }}
+    >
+      {day.getDate()}
+    </span>
+  );
+}
+
+const firstDay = new Date(1970, 0, 1);
+const lastDay = new Date(2099, 11, 31);
+
+/** The calendar's day kind, chosen in this order: the working day, today, a neighbouring month's day. */
+function dayKindOf(modifiers: DayButtonProps['modifiers']): DayType {
+  if (modifiers.chosen) return DayType.selected;
+  if (modifiers.today) return DayType.today;
+  if (modifiers.outside) return DayType.outside;
+  return DayType.normal;
+}
+
+function DayCell({ day, modifiers, ...button }: DayButtonProps) {
+  const kind = dayKindOf(modifiers);
+  const cell = calenderDayBuilder(day.date, kind);
+  if (kind === DayType.outside) return <>{cell}</>;
+  return (
+    <button {...button} type="button" aria-label={formatDate(day.date)} style={dayButtonStyle}>
+      {cell}
+    </button>
+  );
+}
+
+/** The month header above the calendar replaces its own. */
+function NoCaption() {
+  return <span hidden />;
+}
+
+const calendarComponents = { MonthCaption: NoCaption, DayButton: DayCell };
+
+/** A redraw the dialog hands to whoever changes what it shows. */
+function useRedraw(): () => void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  return bump;
+}
+
+function DatePickerDialog({ page, onClose }: { page: Tab2Page; onClose: () => void }) {
+  const redraw = useRedraw();
+  useLayoutEffect(() => {
+    page.dateDialogRedraw = redraw;
+    return () => {
+      if (page.dateDialogRedraw === redraw) page.dateDialogRedraw = () => {};
+    };
+  }, [page, redraw]);
+  const working = page.workingDate;
+  const moveMonth = (months: number) => {
+    page.workingDate = shiftMonth(page.workingDate, months);
+    redraw();
+  };
+  const confirm = () => {
+    if (!boundAccepted(page.workingDate, page.editingBound, page.startTime, page.endTime)) {
+      ToastUtils.showCenter('开始时间不能晚于结束时间');
+      return;
+    }
+    const text = formatMinute(page.workingDate);
+    page.redraw(() => {
+      if (page.editingBound === 1) page.startTime = text;
+      else page.endTime = text;
+    });
+    onClose();
+  };
+  const title = page.editingBound === 1 ? '开始时间' : '结束时间';
+  return (
+    <div role="dialog" aria-label={title} style={dateDialogStyle}>
+      <div style={headerStyle}>
+        {MyUtils.titleWithBottom(title)}
+        {MyUtils.closeBtn()}
+      </div>
+      <div style={monthRowStyle}>
+        <span data-month-header="" style={{ fontSize: u(18), color: dark.css }}>
+          {formatMonthHeader(working)}
+        </span>
+        <span style={{ display: 'flex', gap: u(8) }}>
+          {chevron('上个月', 'left', () => moveMonth(-1))}
+          {chevron('下个月', 'right', () => moveMonth(1))}
+        </span>
+      </div>
+      <div style={{ position: 'relative' }}>
+        <div aria-hidden="true" data-month-numeral="" style={numeralStyle}>
+          {working.getMonth() + 1}
+        </div>
+        <DayPicker
+          month={working}
+          startMonth={firstDay}
+          endMonth={lastDay}
+          hideNavigation
+          disableNavigation
+          showOutsideDays
+          weekStartsOn={0}
+          today={new Date()}
+          modifiers={{ chosen: working }}
+          formatters={{ formatWeekdayName: (weekday) => MyUtils.getWeekday(weekday) }}
+          components={calendarComponents}
+          onDayClick={(day) => {
+            page.workingDate = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+            redraw();
+          }}
+          styles={calendarStyles}
+        />
+      </div>
+      <div style={choiceRowStyle}>
+        <span data-working-date="" style={{ fontSize: u(13), color: dark.css }}>
+          {`当前选择：${formatDate(working)}`}
+        </span>
+        <button
+          type="button"
+          data-time-chip=""
+          onClick={() => page._showTimePickerDialog(redraw)}
+          style={timeChipStyle}
+        >
+          {formatClock(working)}
+        </button>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        {MyUtils.mainButton('确定', confirm, { width: 414 - 104 })}
+      </div>
+    </div>
+  );
+}
+
+function chevron(label: string, side: 'left' | 'right', onTap: () => void): ReactNode {
+  return (
+    <button type="button" aria-label={label} onClick={onTap} style={chevronStyle}>
+      <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true">
+        <path
+          d={side === 'left' ? 'M15 5l-7 7 7 7' : 'M9 5l7 7-7 7'}
+          fill="none"
+          stroke={dark.css}
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+/** Opens the start/end dialog for the bound `page.editingBound` names. */
+export function showDatePickerDialog(page: Tab2Page): PushedRoute<undefined> {
+  const handle: PushedRoute<undefined> = Navigator.push(
+    dialogRoute(() => <DatePickerDialog page={page} onClose={() => handle.close()} />),
+  );
+  return handle;
+}
+
+const hours = Array.from({ length: 24 }, (_, i) => i);
+const minutes = Array.from({ length: 60 }, (_, i) => i);
+
+function TimePicker({ page, redrawDialog }: { page: Tab2Page; redrawDialog: () => void }) {
+  const redraw = useRedraw();
+  const working = page.workingDate;
+  const rowPx = 50 * unitPx();
+  const item = (value: number, suffix: string) => (
+    <Picker.Item key={value} value={value}>
+      {({ selected }) => (
+        <span style={{ ...wheelTextStyle, opacity: selected ? 1 : 0.4 }}>
+          {`${String(value).padStart(2, '0')}${suffix}`}
+        </span>
+      )}
+    </Picker.Item>
+  );
+  return (
+    <div role="dialog" aria-label="选择时间" style={timeDialogStyle}>
+      <Picker
+        value={{ hour: working.getHours(), minute: working.getMinutes() }}
+        onChange={(value) => {
+          page.workingDate = withClock(page.workingDate, Number(value.hour), Number(value.minute));
+          redrawDialog();
+          redraw();
+        }}
+        height={rowPx * 5}
+        itemHeight={rowPx}
+        wheelMode="natural"
+      >
+        <Picker.Column name="hour" data-wheel="hour">
+          {hours.map((h) => item(h, '时'))}
+        </Picker.Column>
+        <Picker.Column name="minute" data-wheel="minute">
+          {minutes.map((m) => item(m, '分'))}
+        </Picker.Column>
+      </Picker>
+    </div>
+  );
+}
+
+/**
+ * Moves the working time to the clock's hour and minute, then opens the wheel picker over the
+ * start/end dialog; every turn of a wheel shows at once in the dialog behind.
+ */
+export function showTimePickerDialog(
+  page: Tab2Page,
+  redrawDialog: () => void,
+): PushedRoute<undefined> {
+  const now = new Date();
+  page.workingDate = withClock(page.workingDate, now.getHours(), now.getMinutes());
+  redrawDialog();
+  return Navigator.push(dialogRoute(() => <TimePicker page={page} redrawDialog={redrawDialog} />));
+}
+
+function PolylineRecordDialog({ page }: { page: Tab2Page }) {
+  return (
+    <div role="dialog" aria-label="历史轨迹" style={recordDialogStyle}>
+      {dialogHeader('历史轨迹')}
+      <div data-point-list="" style={pointListStyle}>
+        {page.selectedPoints.map((point, i) => {
+          const inside = page._isContainPoint(point.createTime);
+          const color = (inside ? dark.withOpacity(0.7) : ColorResource.c_E52626).css;
+          const address = point.address ?? '';
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the points are fixed while it is open
+            <div key={i} data-point-row="" data-inside={inside} style={pointRowStyle}>
+              <span style={{ ...pointTimeStyle, color }}>
+                {page._parseTime(point.createTime, { isPolyline: true })}
+              </span>
+              <span style={{ ...dotStyle, background: color }} />
+              <button
+                type="button"
+                onClick={() => ToastUtils.showCenter(address)}
+                style={{ ...pointAddressStyle, color }}
+              >
+                {address}
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      <div style={noteStyle}>存在选择结束时间段与实际的结束时间不同，则为红色字体</div>
+    </div>
+  );
+}
+
+/** The point history of the chosen track. */
+export function showPolylineRecordDialog(page: Tab2Page): PushedRoute<undefined> {
+  return Navigator.push(dialogRoute(() => <PolylineRecordDialog page={page} />));
+}
+
+function SelFriendDialog({ page, handle }: { page: Tab2Page; handle: () => PushedRoute }) {
+  const friends = page.friendList;
+  const online = friends.filter((friend) => friend.onlineState === 1).length;
+  return (
+    <div role="dialog" aria-label="好友列表" style={largeDialogStyle}>
+      {dialogHeader('好友列表')}
+      <div style={friendHeadingRow}>
+        <span style={friendHeadingStyle}>
+          好友
+          <span style={headingBarStyle} />
+        </span>
+        <span data-friend-count="" style={countStyle}>{`${online}/${friends.length}`}</span>
+      </div>
+      <div style={{ ...listStyle, display: 'flex', flexDirection: 'column', gap: u(18) }}>
+        {friends.map((friend, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
+          <div key={i} data-friend-row="" style={{ ...rowStyle, borderBottom: 'none', padding: 0 }}>
+            {avatarImage(friend.avatar, 48)}
+            <div style={friendNameColumn}>
+              <span style={nameStyle}>{friend.nickname ?? ''}</span>
+              {MyUtils.onlineWidget(friend.onlineState === 1)}
+            </div>
+            {iconButton('assets/images/shanchu1.png', '删除', () => {
+              const sheet: PushedRoute<undefined> = MyUtils.showCustomBottomDialog(
+                '是否删除该好友?',
+                () => page._deleteFriend(friend.friendId, sheet, handle()),
+              );
+            })}
+            {iconButton('assets/images/chakan1.png', '查看', () => {
+              handle().close();
+              page._viewFriend(friend);
+            })}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The friend switcher over `page.friendList`. */
+export function showSelFriendDialog(page: Tab2Page): PushedRoute<undefined> {
+  const handle: PushedRoute<undefined> = Navigator.push(
+    dialogRoute(() => <SelFriendDialog page={page} handle={() => handle} />),
+  );
+  return handle;
+}
+
+function iconButton(src: string, label: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" aria-label={label} onClick={onTap} style={iconButtonStyle}>
+      <CustomImage src={src} width={24} height={24} />
+    </button>
+  );
+}
+
+const buttonReset: CSSProperties = {
+  margin: 0,
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  font: 'inherit',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+const cellStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: u(20),
+  height: u(20),
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: u(10),
+  fontWeight: 500,
+  lineHeight: 1,
+};
+
+const dayButtonStyle: CSSProperties = {
+  ...buttonReset,
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const dateDialogStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: u(414 - 56),
+  padding: `0 ${u(24)} ${u(24)}`,
+  borderRadius: u(16),
+  background: Colors.white.css,
+};
+
+const headerStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  padding: `${u(20)} 0 ${u(8)}`,
+  marginRight: u(-19),
+};
+
+const monthRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  margin: `${u(8)} 0`,
+};
+
+const chevronStyle: CSSProperties = { ...buttonReset, width: u(24), height: u(24) };
+
+const numeralStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: u(212),
+  fontWeight: 700,
+  lineHeight: 1,
+  color: green.withOpacity(0.1).css,
+  pointerEvents: 'none',
+  userSelect: 'none',
+};
+
+const calendarStyles = {
+  root: { position: 'relative' },
+  month_grid: { width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' },
+  weekdays: { height: u(16) },
+  weekday: {
+    padding: 0,
+    fontSize: u(10),
+    fontWeight: 400,
+    color: dark.withOpacity(0.3).css,
+    textAlign: 'center',
+  },
+  week: { height: u(40) },
+  day: { padding: 0, textAlign: 'center', verticalAlign: 'middle' },
+} satisfies Record<string, CSSProperties>;
+
+const choiceRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  marginTop: u(12),
+};
+
+const timeChipStyle: CSSProperties = {
+  ...buttonReset,
+  padding: `${u(4)} ${u(12)}`,
+  borderRadius: u(12),
+  background: '#F2F2F2',
+  color: green.css,
+  fontSize: u(13),
+};
+
+const timeDialogStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: u(238),
+  padding: `0 ${u(12)}`,
+  borderRadius: u(16),
+  background: Colors.white.css,
+  overflow: 'hidden',
+};
+
+const wheelTextStyle: CSSProperties = { fontSize: u(24), color: dark.css, lineHeight: 1 };
+
+const recordDialogStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: u(414 - 56),
+  maxHeight: u(600),
+  display: 'flex',
+  flexDirection: 'column',
+  borderRadius: u(16),
+  background: Colors.white.css,
+  overflow: 'hidden',
+};
+
+const pointListStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: u(18),
+  padding: `${u(8)} ${u(20)}`,
+};
+
+const pointRowStyle: CSSProperties = { display: 'flex', alignItems: 'center', flexShrink: 0 };
+
+const pointTimeStyle: CSSProperties = { width: u(44), flexShrink: 0, fontSize: u(14) };
+
+const dotStyle: CSSProperties = {
+  width: u(8),
+  height: u(8),
+  margin: `0 ${u(12)}`,
+  borderRadius: u(4),
+  flexShrink: 0,
+};
+
+const pointAddressStyle: CSSProperties = {
+  ...buttonReset,
+  width: u(200),
+  textAlign: 'left',
+  fontSize: u(14),
+  lineHeight: 1.4,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+
+const noteStyle: CSSProperties = {
+  padding: `${u(8)} ${u(20)} ${u(20)}`,
+  fontSize: u(12),
+  color: dark.withOpacity(0.3).css,
+};
+
+const friendHeadingRow: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-end',
+  justifyContent: 'space-between',
+  padding: `${u(8)} ${u(20)} ${u(16)}`,
+};
+
+const friendHeadingStyle: CSSProperties = {
+  position: 'relative',
+  fontSize: u(24),
+  fontWeight: 500,
+  color: dark.css,
+};
+
+const headingBarStyle: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  bottom: u(-6),
+  width: u(16),
+  height: u(4),
+  transform: 'translateX(-50%)',
+  borderRadius: u(2),
+  background: green.css,
+};
+
+const countStyle: CSSProperties = { fontSize: u(14), color: dark.withOpacity(0.7).css };
+
+const friendNameColumn: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  marginLeft: u(12),
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  gap: u(4),
+};
+
+const iconButtonStyle: CSSProperties = { ...buttonReset, marginLeft: u(16), display: 'flex' };
