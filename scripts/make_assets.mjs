@@ -229,6 +229,7 @@ function poster() {
 
 function loginPicture() {
   // A phone showing a map with two pins joined by a dashed line.
+  const rightArcs = 'M140 29 A20 20 0 0 1 150 47 M146 19 A32 32 0 0 1 160 49';
   const body =
     disc(91, 80, 68, c.white, 'fill-opacity="0.6"') +
     `<rect x="56" y="16" width="70" height="124" rx="12" fill="${c.white}" stroke="${c.text}" stroke-width="3" filter="url(#shadow)"/>` +
@@ -238,7 +239,10 @@ function loginPicture() {
     `<path d="M78 98 C88 84 96 78 104 64" fill="none" stroke="${c.green}" stroke-width="2.5" stroke-linecap="round" stroke-dasharray="1 6"/>` +
     `<g transform="translate(78 100)"><path d="M0 0 C0 0 -9 -9 -9 -16 A9 9 0 0 1 9 -16 C9 -9 0 0 0 0 Z" fill="${c.blue}"/>${disc(0, -16, 3.2, c.white)}</g>` +
     `<g transform="translate(105 66)"><path d="M0 0 C0 0 -11 -11 -11 -19 A11 11 0 0 1 11 -19 C11 -11 0 0 0 0 Z" fill="${c.green}"/>${disc(0, -19, 4, c.white)}</g>` +
-    `<path d="M140 34 A20 20 0 0 1 150 52 M146 24 A32 32 0 0 1 160 54" fill="none" stroke="${c.green}" stroke-width="3" stroke-linecap="round"/>` +
+    // The right-hand arcs stand above the card, on the page's green: white, with a dark halo
+    // that keeps them apart from the pale disc they cross.
+    `<path d="${rightArcs}" fill="none" stroke="${c.greenDark}" stroke-opacity="0.45" stroke-width="5.5" stroke-linecap="round"/>` +
+    `<path d="${rightArcs}" fill="none" stroke="${c.white}" stroke-width="3" stroke-linecap="round"/>` +
     `<path d="M42 110 A20 20 0 0 1 32 92 M36 120 A32 32 0 0 1 22 90" fill="none" stroke="${c.green}" stroke-opacity="0.6" stroke-width="3" stroke-linecap="round"/>`;
   return doc(182, 150, body);
 }
