@@ -21,7 +21,7 @@ export function readRgbaPng(bytes: Uint8Array): RgbaImage {
     if (type === 'IDAT') chunks.push(body);
     offset += 12 + length;
   }
-  if (!header || header[8] !== 8 || header[9] !== 6 || header[12] !== 0) {
+  if (header?.[8] !== 8 || header[9] !== 6 || header[12] !== 0) {
     throw new Error('not an 8-bit RGBA, non-interlaced PNG');
   }
   const [width, height] = [header.readUInt32BE(0), header.readUInt32BE(4)];
