@@ -1,9 +1,12 @@
 /**
  * `npm run bench:service`: the service in a child process on loopback, 1,000 signed-in users
  * posting positions for a bounded time, then the friends' positions of a user with 200 friends.
- * Prints throughput, latency and errors against the bars, and exits 1 when a bar is missed.
+ * The positions run twice in the same run: once as the service used to commit (each request on
+ * its own, `synchronous = NORMAL`, which a power cut may undo) and once as it does now (group
+ * commit, `synchronous = FULL`). Prints throughput, latency and errors against the bars, and
+ * exits 1 when a bar is missed.
  *
- * BENCH_SECONDS (default 15, at most 60) bounds the position phase; BENCH_CONNECTIONS (default
+ * BENCH_SECONDS (default 15, at most 60) bounds each position phase; BENCH_CONNECTIONS (default
  * 64) is the number of position requests in flight. The friends' positions are asked one at a
  * time, so their figures are the latency of one answer (about 60 KB) with nothing queued.
  */
@@ -27,7 +30,13 @@ const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 15)
 const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 64));
 const friendQueries = 2000;
 
-const bars = { saveRate: 2000, saveP99: 50, friendsP99: 20 };
+const bars = { saveRate: 2000, saveP99: 50, friendsP99: 20, durableShare: 0.9 };
+
+type CommitMode = 'per-request' | 'group';
+const modeLabels: Record<CommitMode, string> = {
+  'per-request': 'per-request commit, synchronous = NORMAL',
+  group: 'group commit, synchronous = FULL',
+};
 
 interface User {
   id: number;
@@ -36,9 +45,12 @@ interface User {
 
 // ---- the service, in its own process ----------------------------------------------------------
 
-async function serve(dataDir: string): Promise<void> {
+async function serve(dataDir: string, mode: CommitMode): Promise<void> {
   const settings = readServerSettings({ ...process.env, QUELVO_DATA_DIR: dataDir });
-  const ctx = openContext(settings, { log: (line) => console.error(line) });
+  const ctx = openContext(settings, {
+    log: (line) => console.error(line),
+    perRequestCommits: mode === 'per-request',
+  });
   const app = await buildApp(ctx, { clientDir: null, sms: { send() {} } });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.send?.({ address });
@@ -196,85 +208,125 @@ function report(label: string, run: Run) {
   return { rate, p50, p99, errors: run.errors };
 }
 
+const success = encodeAnswerText({ code: 1, message: '操作成功', data: null }, AppConfig.answerKey);
+const saveQuery = (n: number) => {
+  const lat = (30.2 + (n % 1000) / 10_000).toFixed(6);
+  const lng = (120.1 + (n % 997) / 10_000).toFixed(6);
+  return (
+    `/api/location/save?address=%E6%B5%99%E6%B1%9F%E7%9C%81%E6%9D%AD%E5%B7%9E%E5%B8%82&city=%E6%9D%AD%E5%B7%9E%E5%B8%82` +
+    `&country=%E4%B8%AD%E5%9B%BD&district=%E8%A5%BF%E6%B9%96%E5%8C%BA&latitude=${lat}&longitude=${lng}` +
+    `&trackName=bench-${n % 7}&province=%E6%B5%99%E6%B1%9F%E7%9C%81&street=%E5%8C%97%E5%B1%B1%E8%A1%97&streetNumber=1`
+  );
+};
+
+/** A service in a child process on its own data folder; resolves with it and its address. */
+async function startService(
+  dataDir: string,
+  mode: CommitMode,
+): Promise<{ child: ChildProcess; base: URL }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, mode], {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { address: string }).address));
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { child, base: new URL(address) };
+}
+
+async function stopService(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.disconnect();
+  await exited;
+}
+
+/** The position phase against one service: a warm-up, then `seconds` of saves. */
+async function savePhase(base: URL, users: readonly User[], label: string) {
+  // A short warm-up so the first requests do not pay for connection set-up and compilation.
+  await load(performance.now() + 1000, 2000, connections, (n) =>
+    post(base, saveQuery(n), users[n % userCount] as User).then((r) => r.body === success),
+  );
+  return report(
+    label,
+    await load(performance.now() + seconds * 1000, 5_000_000, connections, (n) =>
+      post(base, saveQuery(n), users[n % userCount] as User).then(
+        (r) => r.status === 200 && r.body === success,
+      ),
+    ),
+  );
+}
+
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
-  let child: ChildProcess | undefined;
+  const folders: string[] = [];
+  const children: ChildProcess[] = [];
   try {
     console.log(`Preparing ${userCount} signed-in users and one with ${friendCount} friends…`);
-    const { users, hub } = prepare(dataDir);
-
-    child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], {
-      execArgv: process.execArgv,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    const fixtures = (['per-request', 'group'] as const).map((mode) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
+      folders.push(dataDir);
+      return { mode, dataDir, ...prepare(dataDir) };
     });
-    const address = await new Promise<string>((resolve, reject) => {
-      child?.once('message', (message) => resolve((message as { address: string }).address));
-      child?.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    });
-    const base = new URL(address);
-    console.log(`Service at ${address}; ${connections} connections, ${seconds} s of saveTrack.`);
+    console.log(`${connections} connections, ${seconds} s of saveTrack per commit mode.`);
 
-    const success = encodeAnswerText(
-      { code: 1, message: '操作成功', data: null },
-      AppConfig.answerKey,
-    );
-    const saveQuery = (n: number) => {
-      const lat = (30.2 + (n % 1000) / 10_000).toFixed(6);
-      const lng = (120.1 + (n % 997) / 10_000).toFixed(6);
-      return (
-        `/api/location/save?address=%E6%B5%99%E6%B1%9F%E7%9C%81%E6%9D%AD%E5%B7%9E%E5%B8%82&city=%E6%9D%AD%E5%B7%9E%E5%B8%82` +
-        `&country=%E4%B8%AD%E5%9B%BD&district=%E8%A5%BF%E6%B9%96%E5%8C%BA&latitude=${lat}&longitude=${lng}` +
-        `&trackName=bench-${n % 7}&province=%E6%B5%99%E6%B1%9F%E7%9C%81&street=%E5%8C%97%E5%B1%B1%E8%A1%97&streetNumber=1`
+    const saves: Partial<Record<CommitMode, ReturnType<typeof report>>> = {};
+    let friends: ReturnType<typeof report> | undefined;
+    for (const fixture of fixtures) {
+      const { child, base } = await startService(fixture.dataDir, fixture.mode);
+      children.push(child);
+      saves[fixture.mode] = await savePhase(
+        base,
+        fixture.users,
+        `saveTrack, ${modeLabels[fixture.mode]}`,
       );
-    };
-
-    // A short warm-up so the first requests do not pay for connection set-up and compilation.
-    await load(performance.now() + 1000, 2000, connections, (n) =>
-      post(base, saveQuery(n), users[n % userCount] as User).then((r) => r.body === success),
-    );
-
-    const saves = report(
-      'saveTrack',
-      await load(performance.now() + seconds * 1000, 5_000_000, connections, (n) =>
-        post(base, saveQuery(n), users[n % userCount] as User).then(
-          (r) => r.status === 200 && r.body === success,
-        ),
-      ),
-    );
-
-    const friends = report(
-      `getFriendLocation (${friendCount} friends)`,
-      await load(performance.now() + 60_000, friendQueries, 1, async () => {
-        const r = await post(base, '/api/location/getFriendLocation', hub);
-        const answer = decodeAnswerText(r.body, AppConfig.answerKey);
-        return (
-          r.status === 200 &&
-          answer.code === 1 &&
-          Array.isArray(answer.data) &&
-          answer.data.length === friendCount + 1
+      if (fixture.mode === 'group') {
+        const hub = fixture.hub;
+        friends = report(
+          `getFriendLocation (${friendCount} friends)`,
+          await load(performance.now() + 60_000, friendQueries, 1, async () => {
+            const r = await post(base, '/api/location/getFriendLocation', hub);
+            const answer = decodeAnswerText(r.body, AppConfig.answerKey);
+            return (
+              r.status === 200 &&
+              answer.code === 1 &&
+              Array.isArray(answer.data) &&
+              answer.data.length === friendCount + 1
+            );
+          }),
         );
-      }),
-    );
+      }
+      agent.destroy();
+      await stopService(child);
+    }
 
+    const fast = saves['per-request'] as ReturnType<typeof report>;
+    const durable = saves.group as ReturnType<typeof report>;
+    const share = durable.rate / fast.rate;
+    console.log(`group commit (durable) / per-request commit: ${share.toFixed(2)}×`);
+    const found = friends as ReturnType<typeof report>;
     const verdicts = [
-      [`saveTrack ≥ ${bars.saveRate}/s`, saves.rate >= bars.saveRate],
-      [`saveTrack p99 < ${bars.saveP99} ms`, saves.p99 < bars.saveP99],
-      ['saveTrack without errors', saves.errors === 0],
-      [`getFriendLocation p99 < ${bars.friendsP99} ms`, friends.p99 < bars.friendsP99],
-      ['getFriendLocation without errors', friends.errors === 0],
+      [`durable saveTrack ≥ ${bars.saveRate}/s`, durable.rate >= bars.saveRate],
+      [`durable saveTrack ≥ ${bars.durableShare}× per-request commit`, share >= bars.durableShare],
+      [`durable saveTrack p99 < ${bars.saveP99} ms`, durable.p99 < bars.saveP99],
+      ['saveTrack without errors', durable.errors === 0 && fast.errors === 0],
+      [`getFriendLocation p99 < ${bars.friendsP99} ms`, found.p99 < bars.friendsP99],
+      ['getFriendLocation without errors', found.errors === 0],
     ] as const;
     for (const [bar, met] of verdicts) console.log(`${met ? 'PASS' : 'FAIL'}  ${bar}`);
     process.exitCode = verdicts.every(([, met]) => met) ? 0 : 1;
   } finally {
     agent.destroy();
-    child?.disconnect();
-    await new Promise((resolve) => (child ? child.once('exit', resolve) : resolve(null)));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const child of children) await stopService(child);
+    for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--serve') {
-  void serve(process.argv[3] as string);
+  void serve(
+    process.argv[3] as string,
+    process.argv[4] === 'per-request' ? 'per-request' : 'group',
+  );
 } else {
   main().catch((error: unknown) => {
     console.error(error);

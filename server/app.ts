@@ -50,6 +50,40 @@ export function buildOperations(ctx: ServerContext, accounts: Accounts): Operati
   };
 }
 
+/** A kind of fault is logged at most once in this span, with the count of its repeats. */
+export const faultLogIntervalMs = 60_000;
+
+/**
+ * The log of unexpected faults: one line per kind of fault (a full disk, an I/O error, a
+ * fault in the code) per interval, so that a fault every request meets does not flood it.
+ */
+export function faultLog(ctx: ServerContext, intervalMs: number) {
+  const seen = new Map<string, { since: number; repeats: number }>();
+  return {
+    report(route: string, error: Error): void {
+      const code = (error as { code?: unknown }).code;
+      // The storage's faults say enough by their code; a fault in the code says where it was.
+      const kind =
+        typeof code === 'string'
+          ? `${code}: ${error.message}`
+          : `${error.name}: ${error.message} ${error.stack?.split('\n')[1]?.trim() ?? ''}`;
+      const now = ctx.now();
+      const entry = seen.get(kind);
+      if (entry !== undefined && now - entry.since < intervalMs) {
+        entry.repeats++;
+        return;
+      }
+      const repeats =
+        entry === undefined || entry.repeats === 0
+          ? ''
+          : ` (and ${entry.repeats} more in the ${Math.round((now - entry.since) / 1000)} s before)`;
+      ctx.log(`[service] ${route} failed: ${kind}${repeats}`);
+      if (seen.size >= 100) seen.clear();
+      seen.set(kind, { since: now, repeats: 0 });
+    },
+  };
+}
+
 /** The base path of the operations, from the shared service address: "/api/". */
 export function basePathOf(reqUrl: string): string {
   const pathname = new URL(reqUrl).pathname;
@@ -95,21 +129,20 @@ export async function buildApp(
     if (operation === undefined || request.method !== 'POST') {
       throw new ServiceError(ResultCode.notFound, '接口不存在');
     }
-    let userId = 0;
     const token = header(request.headers, 'token');
-    if (operation.signedIn) {
-      userId = accounts.resolveToken(token);
-      const claimed = header(request.headers, 'userId');
-      if (claimed !== '' && claimed !== String(userId)) {
-        throw new ServiceError(ResultCode.signInExpired);
+    const claimed = header(request.headers, 'userId');
+    const params = Params.fromUrl(request.url);
+    // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
+    const data = await ctx.commits.run(() => {
+      let userId = 0;
+      if (operation.signedIn) {
+        userId = accounts.resolveToken(token);
+        if (claimed !== '' && claimed !== String(userId)) {
+          throw new ServiceError(ResultCode.signInExpired);
+        }
+        if (route !== 'location/save') reviews.settle(now);
       }
-      if (route !== 'location/save') reviews.settle(now);
-    }
-    const data = await operation.run({
-      params: Params.fromUrl(request.url),
-      userId,
-      token,
-      client: request.ip,
+      return operation.run({ params, userId, token, client: request.ip });
     });
     return answer(reply, okEnvelope(data));
   }
@@ -123,6 +156,8 @@ export async function buildApp(
     }
   });
 
+  const faults = faultLog(ctx, faultLogIntervalMs);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (!isServicePath(request.url)) {
       ctx.log(`[service] ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
@@ -132,7 +167,7 @@ export async function buildApp(
     if (status >= 400 && status < 500) {
       return answer(reply, failureEnvelope(new ServiceError(ResultCode.badParam)));
     }
-    ctx.log(`[service] ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`);
+    faults.report(request.url.slice(basePath.length).split('?')[0] ?? '', error);
     return answer(reply, failureEnvelope(new ServiceError(ResultCode.internal)));
   });
 

@@ -1,22 +1,30 @@
 import type { ServerContext, ServerSettings } from './context';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
+import { commitsPerRequest, groupCommits } from './group_commit';
 import { ensureDefaultConfig } from './routes/config';
 import { standinMigrations } from './standins/index';
 
 export interface ContextOptions {
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /**
+   * Today's commit of each request as it runs, with `synchronous = NORMAL` (a power cut may
+   * undo answered writes); only for comparison in the load bench.
+   */
+  readonly perRequestCommits?: boolean;
 }
 
 /** Opens the data folder, brings its schema up to date and fills the default configuration. */
 export function openContext(settings: ServerSettings, options: ContextOptions = {}): ServerContext {
-  const db = openDatabase(settings.dataDir);
+  const perRequest = options.perRequestCommits === true;
+  const db = openDatabase(settings.dataDir, { synchronous: perRequest ? 'NORMAL' : 'FULL' });
   runMigrations(db, [...coreMigrations, ...standinMigrations]);
   const ctx: ServerContext = {
     db,
     settings,
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => console.error(line)),
+    commits: perRequest ? commitsPerRequest() : groupCommits(db),
   };
   ensureDefaultConfig(ctx);
   return ctx;

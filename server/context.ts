@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from '../src/app_config';
+import type { Commits } from './group_commit';
 
 /** How hard sign-in by SMS code is to guess or to flood. */
 export interface SignInLimits {
@@ -36,6 +37,8 @@ export interface ServerContext {
   /** Current time in milliseconds; tests move it. */
   readonly now: () => number;
   readonly log: (line: string) => void;
+  /** The transactions requests run in; answers wait until their writes are on disk. */
+  readonly commits: Commits;
 }
 
 /** One schema step; steps run once, in order, tracked by name. */

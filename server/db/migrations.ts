@@ -230,8 +230,13 @@ export function runMigrations(db: Database.Database, migrations: readonly Migrat
   return ran;
 }
 
+export interface OpenOptions {
+  /** FULL (the default) syncs every commit: an answered write survives a power cut. */
+  readonly synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** Opens the database of a data folder (created when missing), or an in-memory one for ":memory:". */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Database.Database {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -239,7 +244,7 @@ export function openDatabase(dataDir: string): Database.Database {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext, ServerSettings } from '../context';
 import { coreMigrations, runMigrations } from '../db/migrations';
+import { groupCommits } from '../group_commit';
 import { readServerSettings } from '../settings';
 import { registerStandins, standinMigrations } from './index';
 import type { StsCredentials } from './oss';
@@ -45,6 +46,7 @@ export async function standinApp(settings: Partial<ServerSettings> = {}): Promis
     },
     now: () => clock.now,
     log: (line) => logs.push(line),
+    commits: groupCommits(db),
   };
   const app = Fastify();
   await registerStandins(app, ctx);

@@ -1,0 +1,221 @@
+/**
+ * An answered write is on disk: commits are synced, the requests that arrive together share
+ * one, and a write that could not be stored is not answered as done.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeAnswerText } from '../src/api/answer_codec';
+import { Accounts } from './accounts';
+import { faultLogIntervalMs } from './app';
+import { openContext } from './bootstrap';
+import { openDatabase } from './db/migrations';
+import { computeSignature, ResultCode } from './protocol';
+import { readServerSettings } from './settings';
+import { Harness, type SignedIn, testAppId, testMarket } from './test_support/harness';
+
+const folders: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-durable-'));
+  folders.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const trackNames = (h: Harness) =>
+  new Set(
+    h.ctx.db
+      .prepare('SELECT track_name FROM track_points')
+      .pluck()
+      .all()
+      .map((name) => String(name)),
+  );
+
+describe('group commit', () => {
+  it('syncs every commit, and the requests that arrive together share one', async () => {
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
+    try {
+      expect(h.ctx.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      const users: SignedIn[] = [];
+      for (let i = 0; i < 8; i++) users.push(await h.signIn(`1360000000${i}`));
+      const before = h.ctx.commits.commits;
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, n) =>
+          h.savePoint(users[n % users.length] as SignedIn, 30.25, 120.15, {
+            trackName: `t-${n}`,
+            // One of them is refused; the others are not held back by it.
+            ...(n === 17 ? { latitude: '91' } : {}),
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.code)).toEqual(
+        answers.map((_, n) => (n === 17 ? ResultCode.badParam : ResultCode.ok)),
+      );
+      expect(h.ctx.commits.commits - before).toBeLessThan(10);
+      const stored = trackNames(h);
+      expect(stored.size).toBe(39);
+      expect(stored.has('t-17')).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('on a full disk answers the busy message, stores nothing it did not answer, logs once per interval', async () => {
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
+    try {
+      const user = await h.signIn('13600000001');
+      const db = h.ctx.db;
+      // The database may not grow: the next pages it needs are refused as on a full disk.
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, n) =>
+          h.savePoint(user, 30.25, 120.15, { trackName: `t-${n}`, address: 'x'.repeat(200) }),
+        ),
+      );
+      const codes = answers.map((a) => a.code);
+      expect(codes.filter((c) => c !== ResultCode.ok && c !== ResultCode.internal)).toEqual([]);
+      expect(codes).toContain(ResultCode.internal);
+      for (const answer of answers.filter((a) => a.code === ResultCode.internal)) {
+        expect(answer).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', data: null });
+      }
+      const answered = answers.flatMap((a, n) => (a.code === 1 ? [`t-${n}`] : []));
+      expect([...trackNames(h)].sort()).toEqual(answered.sort());
+
+      expect(h.logLines).toHaveLength(1);
+      expect(h.logLines[0]).toMatch(/^\[service\] location\/save failed: SQLITE_FULL: /);
+      h.clock.advance(faultLogIntervalMs);
+      const later = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          h.savePoint(user, 30.25, 120.15, { address: 'y'.repeat(200) }),
+        ),
+      );
+      expect(later.map((a) => a.code)).toContain(ResultCode.internal);
+      expect(h.logLines).toHaveLength(2);
+      expect(h.logLines[1]).toMatch(/SQLITE_FULL: .* \(and \d+ more in the 60 s before\)$/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  return port;
+}
+
+/** `server/main.ts` in a child process; resolves once it listens. */
+async function startService(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), path.join(repoRoot, 'server/main.ts')],
+    {
+      cwd: dataDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
+        QUELVO_DATA_DIR: dataDir,
+        QUELVO_PORT: String(port),
+        QUELVO_HOST: '127.0.0.1',
+        QUELVO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+        QUELVO_PRODUCTION: '',
+      },
+    },
+  );
+  const lines: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    for (const stream of [child.stdout, child.stderr]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        lines.push(line);
+        if (line.includes(`http://127.0.0.1:${port}/`)) resolve();
+      });
+    }
+    child.once('exit', (code) =>
+      reject(new Error(`service ended (${code}):\n${lines.join('\n')}`)),
+    );
+  });
+  return child;
+}
+
+describe('kill -9 under write load', () => {
+  it('loses no answered write', { timeout: 30_000 }, async () => {
+    const dataDir = tempDir();
+    const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir });
+    const ctx = openContext(settings, { log: () => {} });
+    const accounts = new Accounts(ctx, { send() {} });
+    const users = Array.from({ length: 50 }, (_, i) => {
+      const user = accounts.findOrCreate(`1370000${String(i).padStart(4, '0')}`);
+      return { id: user.id, token: accounts.issueToken(user.id) };
+    });
+    ctx.db.close();
+
+    const port = await freePort();
+    const child = await startService(dataDir, port);
+    const success = encodeAnswerText(
+      { code: 1, message: '操作成功', data: null },
+      settings.answerKey,
+    );
+    const answered: string[] = [];
+    let sent = 0;
+    let killed = false;
+    const writer = async (w: number) => {
+      for (let n = 0; !killed; n++) {
+        const user = users[(w + n) % users.length] as (typeof users)[number];
+        const name = `w${w}-${n}`;
+        const timestamp = String(Math.floor(Date.now() / 1000));
+        sent++;
+        try {
+          const response = await fetch(
+            `http://127.0.0.1:${port}/api/location/save?latitude=30.25&longitude=120.15&trackName=${name}`,
+            {
+              method: 'POST',
+              headers: {
+                appId: testAppId,
+                market: testMarket,
+                timestamp,
+                version: '1',
+                sign: computeSignature(testAppId, testMarket, timestamp, '1', settings.signKey),
+                token: user.token,
+              },
+            },
+          );
+          if ((await response.text()) === success) answered.push(name);
+        } catch {
+          return; // the service is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 32 }, (_, w) => writer(w));
+    while (answered.length < 1500) await new Promise((resolve) => setTimeout(resolve, 20));
+    child.kill('SIGKILL');
+    killed = true;
+    await once(child, 'exit').catch(() => {});
+    await Promise.all(writers);
+
+    const db = openDatabase(dataDir);
+    const stored = new Set(
+      db
+        .prepare('SELECT track_name FROM track_points')
+        .pluck()
+        .all()
+        .map((name) => String(name)),
+    );
+    db.close();
+    const lost = answered.filter((name) => !stored.has(name));
+    expect({ answered: answered.length > 0, lost }).toEqual({ answered: true, lost: [] });
+    expect(stored.size).toBeLessThanOrEqual(sent);
+  });
+});
