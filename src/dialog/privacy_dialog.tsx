@@ -2,7 +2,14 @@
  * The consent dialog of the first start: the user agreement and the privacy policy. It never
  * closes itself; every tap reports an action code and the caller decides what follows.
  */
-import { type CSSProperties, Fragment, type MouseEvent } from 'react';
+import {
+  type CSSProperties,
+  Fragment,
+  type MouseEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { CustomText } from '../extend/custom_text';
 import { agreementUrl } from '../page/web_view_page';
 import { u } from '../utils/app_scale';
@@ -71,18 +78,60 @@ const box: CSSProperties = {
   background: Colors.white.css,
 };
 
-const consentStyle: CSSProperties = {
+const consentFrame: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
   flex: 1,
   minHeight: 0,
   alignSelf: 'stretch',
   marginTop: u(10),
+};
+
+const consentStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
   overflowY: 'auto',
+  scrollbarWidth: 'thin',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   color: Colors.black.css,
   fontSize: u(15),
   fontWeight: 700,
 };
+
+// Over the last lines while more text lies below: the cut-off line fades out instead of ending
+// mid-word, which tells the reader the text goes on.
+const moreBelowFade: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: u(48),
+  pointerEvents: 'none',
+  background: `linear-gradient(to bottom, ${Colors.white.withOpacity(0).css}, ${Colors.white.css})`,
+};
+
+/** Whether `element` can still scroll down; rechecked on scrolling and on size changes. */
+function useMoreBelow() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [moreBelow, setMoreBelow] = useState(false);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // A pixel of slack: scroll positions are fractional on scaled screens.
+    const check = () =>
+      setMoreBelow(element.scrollTop + element.clientHeight < element.scrollHeight - 1);
+    check();
+    element.addEventListener('scroll', check, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(check);
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', check);
+      resize?.disconnect();
+    };
+  }, []);
+  return { ref, moreBelow };
+}
 
 const linkStyle: CSSProperties = {
   color: red.css,
@@ -107,6 +156,7 @@ export function PrivacyDialog({ callback }: PrivacyDialogProps) {
     e.preventDefault();
     callback(action);
   };
+  const consent = useMoreBelow();
   return (
     <div role="dialog" aria-modal="true" aria-labelledby="privacy-dialog-title" style={box}>
       <span
@@ -115,19 +165,22 @@ export function PrivacyDialog({ callback }: PrivacyDialogProps) {
       >
         用户服务协议及隐私政策
       </span>
-      <div style={consentStyle}>
-        {consentPieces.map((piece, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are fixed
-          <Fragment key={i}>
-            {piece.action === undefined ? (
-              piece.text
-            ) : (
-              <a href={linkUrl[piece.action]} style={linkStyle} onClick={follow(piece.action)}>
-                {piece.text}
-              </a>
-            )}
-          </Fragment>
-        ))}
+      <div style={consentFrame}>
+        <div ref={consent.ref} style={consentStyle} data-consent-text="">
+          {consentPieces.map((piece, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are fixed
+            <Fragment key={i}>
+              {piece.action === undefined ? (
+                piece.text
+              ) : (
+                <a href={linkUrl[piece.action]} style={linkStyle} onClick={follow(piece.action)}>
+                  {piece.text}
+                </a>
+              )}
+            </Fragment>
+          ))}
+        </div>
+        {consent.moreBelow && <div aria-hidden="true" style={moreBelowFade} data-more-below="" />}
       </div>
       <CustomText
         text="同意并继续"
