@@ -51,6 +51,11 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** Waits out the toast on screen, so that a screenshot shows the page alone. */
+async function toastGone(page: Page): Promise<void> {
+  await page.locator('[role="status"]').waitFor({ state: 'detached', timeout: 5000 });
+}
+
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
   [owner, member] = await Promise.all([
@@ -84,6 +89,7 @@ describe('groups', () => {
     expect(await toastAfter(owner, () => friends.getByText('下一步').click())).toBe(
       '请至少选择一位好友',
     );
+    await toastGone(owner);
     await tickPerson(owner, zhou.nickname as string);
     await tickPerson(owner, chen.nickname as string);
     await screenshot(owner, 'groups_create_friends');
@@ -104,6 +110,7 @@ describe('groups', () => {
     await confirm.waitFor({ state: 'detached' });
     await ownerList.getByText(newGroup).waitFor();
     expect(await groupRows(ownerList)).toEqual([`${newGroup}（3）`, `${demoGroupName}（3）`]);
+    await toastGone(owner);
     await screenshot(owner, 'groups_list');
   });
 

@@ -518,7 +518,7 @@ const scrollBody: CSSProperties = {
 };
 
 const card: CSSProperties = {
-  padding: `${u(20)} ${u(16)} ${u(4)}`,
+  padding: `${u(20)} ${u(16)} ${u(12)}`,
   borderRadius: u(16),
   background: Colors.white.css,
 };

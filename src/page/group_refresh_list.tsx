@@ -109,8 +109,8 @@ export interface RefreshListProps {
   onRefresh: () => void;
   /** Pull-up at the end: the page asks for the next page. */
   onLoading: () => void;
-  /** Whether the load-more footer has anything to say (an empty view has no footer text). */
-  showFooter: boolean;
+  /** What the footer says while not loading; none shows no footer (as under an empty view). */
+  idleFooter?: string;
   children?: ReactNode;
 }
 
@@ -122,7 +122,7 @@ export function RefreshList({
   controller,
   onRefresh,
   onLoading,
-  showFooter,
+  idleFooter,
   children,
 }: RefreshListProps) {
   const settings = useContext(RefreshConfiguration);
@@ -174,7 +174,7 @@ export function RefreshList({
           }}
         >
           {() =>
-            showFooter ? (
+            idleFooter !== undefined ? (
               <div data-load-footer="" style={footerStyle}>
                 {loading ? (
                   <>
@@ -182,7 +182,7 @@ export function RefreshList({
                     加载中...
                   </>
                 ) : (
-                  '上拉加载更多'
+                  idleFooter
                 )}
               </div>
             ) : null

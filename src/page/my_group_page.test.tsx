@@ -65,8 +65,11 @@ describe('loading pages of groups', () => {
     answer('getGroupList', true, groups(1, 20));
     expect(rows()).toHaveLength(20);
     expect(rows()[0]?.textContent).toBe('群1（3）');
+    const footer = () => document.querySelector('[data-load-footer]')?.textContent;
+    expect(footer()).toBe('上拉加载更多');
     act(() => mine()._loadMoreData());
     answer('getGroupList', true, groups(21, 5));
+    expect(footer()).toBe('没有更多了');
     // An empty page still moves the count on.
     act(() => mine()._loadMoreData());
     answer('getGroupList', true, []);

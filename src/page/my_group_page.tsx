@@ -109,6 +109,8 @@ export class MyGroupPage extends BasePageState {
   currentPage = 1;
   groupList: GroupBean[] = [];
   hasData = false;
+  /** Whether the last page that came in was full, so more may follow. */
+  private lastPageFull = false;
   friendList: FriendBean[] = [];
   selectedFriends: FriendBean[] = [];
   /** The creation dialog on screen, if any. */
@@ -147,6 +149,7 @@ export class MyGroupPage extends BasePageState {
         this.refreshController.refreshCompleted();
         if (!success) return;
         this.redraw(() => {
+          this.lastPageFull = (data?.length ?? 0) >= groupPageSize;
           this.groupList.push(...(data ?? []));
           this.hasData = this.groupList.length > 0;
         });
@@ -272,7 +275,9 @@ export class MyGroupPage extends BasePageState {
             controller={this.refreshController}
             onRefresh={() => this._refreshData()}
             onLoading={() => this._loadMoreData()}
-            showFooter={this.hasData}
+            idleFooter={
+              this.hasData ? (this.lastPageFull ? '上拉加载更多' : '没有更多了') : undefined
+            }
           >
             {this.hasData ? this._buildItem() : this._noDataView()}
           </RefreshList>,
