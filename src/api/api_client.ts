@@ -35,6 +35,8 @@ export interface SaveTrackParams {
 
 type Reader<T> = (data: JsonValue) => T;
 
+const isRedirect = (status: number) => status === 0 || (status >= 300 && status < 400);
+
 const loginInfo = readOne(LoginInfoBean.fromJson);
 
 export class ApiClient {
@@ -52,6 +54,10 @@ export class ApiClient {
       query: formQuery(query, dropNulls),
       responseType: 'json',
     });
+    if (isRedirect(response.status)) {
+      // A browser hides the status of a redirect that is not followed (status 0).
+      throw new Error(`HTTP ${response.status || '3xx'}: 服务要求重定向，未跟随`);
+    }
     if (!isJsonObject(response.data)) {
       throw new Error(`HTTP ${response.status}: 返回数据不是JSON对象`);
     }

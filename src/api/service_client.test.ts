@@ -588,7 +588,7 @@ describe('redirects', () => {
       redirectTo(status, `${elsewhereOrigin}/api/group/getMyGroupQty`);
       expect(await call((cb) => CommonApiService().getMyGroupQty(cb))).toEqual([
         false,
-        expect.stringMatching(new RegExp(`^请求失败:.*${status}`)),
+        `请求失败:HTTP ${status}: 服务要求重定向，未跟随`,
         null,
       ]);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -596,6 +596,21 @@ describe('redirects', () => {
       expect(server.seen.length).toBe(before + 1);
     },
   );
+
+  it("fails the same way on a browser's opaque redirect: status 0, no headers, no body", async () => {
+    // What Chromium gives for redirect: 'manual'; Node's fetch shows the 3xx instead.
+    const opaque = { type: 'opaqueredirect', status: 0, headers: new Headers(), body: null };
+    vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(opaque as unknown as Response);
+    try {
+      expect(await call((cb) => CommonApiService().getMyGroupQty(cb))).toEqual([
+        false,
+        '请求失败:HTTP 3xx: 服务要求重定向，未跟随',
+        null,
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 
   it('does not follow a redirect to the same origin either', async () => {
     const before = server.seen.length;
