@@ -7,6 +7,7 @@ import { attributionRoutes } from './attribution';
 import { geocoderRoutes } from './geocoder';
 import { diskObjectStore, memoryObjectStore, type ObjectStore } from './object_store';
 import { cdnRoutes, ossUploadRoutes, removeOrphans } from './oss';
+import { tilePrefixOf, tileRoutes } from './tiles';
 
 /** Tables of the stand-ins; the "standin_" prefix keeps them apart from the service's own. */
 export const standinMigrations: Migration[] = [
@@ -85,8 +86,8 @@ export function prefixOf(baseAddress: string): string {
 }
 
 /**
- * Mounts the stand-ins of the outside services: the geocoder, attribution and agreements at
- * the paths of the client's settings, the storage's upload at /oss/<bucket>/ and its public
+ * Mounts the stand-ins of the outside services: the geocoder, attribution, agreements and map
+ * tiles at the paths of the client's settings, the storage's upload at /oss/<bucket>/ and its public
  * reads at /cdn/. Needs `standinMigrations` applied.
  */
 export async function registerStandins(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -106,6 +107,9 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
   });
   await app.register(async (scope) => agreementRoutes(scope), {
     prefix: prefixOf(settings.agreementHost),
+  });
+  await app.register(async (scope) => tileRoutes(scope, ctx), {
+    prefix: tilePrefixOf(settings.tileUrl),
   });
   await app.register(async (scope) => ossUploadRoutes(scope, { ctx, store }), { prefix: '/oss' });
   await app.register(async (scope) => cdnRoutes(scope, { ctx, store }), { prefix: '/cdn' });
