@@ -1,0 +1,85 @@
+/** Signing in and reaching the "my" tab, for the account flows. */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator, Page } from 'playwright-core';
+import { appScreen, setAgreed, texts } from './app';
+import { repoRoot } from './local_service';
+import type { Stack } from './stack';
+
+const run = promisify(execFile);
+
+/** On the login page: a code from the service's SMS gateway, then sign-in; waits for the tabs. */
+export async function logInWithCode(page: Page, stack: Stack, mobile: string): Promise<void> {
+  const app = appScreen(page);
+  await app.phone.fill(mobile);
+  await setAgreed(page, true);
+  const from = stack.service.mark();
+  await app.codeButton.filter({ hasText: texts.getCode }).click();
+  await app.code.fill(await stack.service.smsCode(mobile, from));
+  await app.loginButton.click();
+  await app.phone.waitFor({ state: 'detached' });
+  for (const label of texts.tabs) await app.tab(label).waitFor();
+}
+
+/** A first start: consent, then sign-in. */
+export async function firstStartSignIn(page: Page, stack: Stack, mobile: string): Promise<void> {
+  await page.goto(stack.appUrl);
+  await appScreen(page).agreeButton.click();
+  await logInWithCode(page, stack, mobile);
+}
+
+/** Confirms the friends map's first-start sheet, so nothing lies over the tabs. */
+export async function passMapHints(page: Page): Promise<void> {
+  const sheet = sheetSaying(page, '双向安装、注册、授权后才能使用');
+  await sheet.getByText('确定', { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.locator('[data-route-kind="dialog"]').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/** The open bottom sheet that shows `text`. */
+export function sheetSaying(page: Page, text: string): Locator {
+  return page.locator('[data-route-kind="sheet"]').filter({ hasText: text });
+}
+
+export function myPage(page: Page) {
+  const root = page.locator('[data-my-page]');
+  return {
+    root,
+    nickname: root.locator('[data-nickname]'),
+    nicknameReview: root.locator('[data-nickname-review]'),
+    avatar: root.locator('[data-profile-row] img').first(),
+    avatarReview: root.locator('[data-avatar-review]'),
+    profileRow: root.locator('[data-profile-row]'),
+    signOut: root.locator('img[src$="tcdl1.png"]'),
+    item: (title: string) => root.getByText(title, { exact: true }),
+  };
+}
+
+export function personalCenter(page: Page) {
+  const root = page.locator('[data-personal-center]');
+  return {
+    root,
+    row: (name: string) => root.locator(`[data-row="${name}"]`),
+    avatar: root.locator('[data-avatar]'),
+    avatarReview: root.locator('[data-avatar-review]'),
+    nicknameReview: root.locator('[data-nickname-review]'),
+  };
+}
+
+/** Whether the picture `img` has loaded with real pixels. */
+export function hasLoaded(img: Locator): Promise<boolean> {
+  return img.evaluate(
+    (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+  );
+}
+
+/** `npm run admin -- …args` on the data folder of the running service. */
+export async function admin(stack: Stack, ...args: string[]): Promise<string> {
+  const port = new URL(stack.service.origin).port;
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, QUELVO_DATA_DIR: path.join(stack.workDir, `data-${port}`) },
+  });
+  return stdout;
+}
