@@ -153,12 +153,11 @@ export class HttpClient {
           cause,
         });
       }
-      if (isConnectTimeout(cause)) {
-        throw new HttpError('connectTimeout', `连接超时(${connectTimeoutMs} ms)`, options, {
-          cause,
-        });
-      }
       const detail = cause instanceof Error ? cause.message : String(cause);
+      if (isConnectTimeout(cause)) {
+        // The platform's own connect limit, which may be shorter than ours.
+        throw new HttpError('connectTimeout', '连接超时', options, { cause });
+      }
       throw new HttpError('connection', `网络连接失败(${detail})`, options, { cause });
     };
 

@@ -563,6 +563,25 @@ describe('time-outs', () => {
   });
 });
 
+describe('connect time-out', () => {
+  it('says 连接超时 when the platform gives up connecting', async () => {
+    // Node's fetch, when its own connect limit runs out; browsers name no cause.
+    const error = new TypeError('fetch failed', {
+      cause: Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' }),
+    });
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(error);
+    try {
+      expect(await call((cb) => CommonApiService().getById(cb))).toEqual([
+        false,
+        '请求失败:连接超时',
+        null,
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('redirects', () => {
   const elsewhere = new AnswerServer();
   let elsewhereOrigin = '';
