@@ -2,14 +2,10 @@
  * An answered write is on disk: commits are synced, the requests that arrive together share
  * one, and a write that could not be stored is not answered as done.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeAnswerText } from '../src/api/answer_codec';
 import { Accounts } from './accounts';
@@ -19,6 +15,7 @@ import { openDatabase } from './db/migrations';
 import { computeSignature, ResultCode } from './protocol';
 import { readServerSettings } from './settings';
 import { Harness, type SignedIn, testAppId, testMarket } from './test_support/harness';
+import { freePort, spawnService } from './test_support/service_process';
 
 const folders: string[] = [];
 const tempDir = () => {
@@ -106,50 +103,6 @@ describe('group commit', () => {
   });
 });
 
-const repoRoot = fileURLToPath(new URL('../', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  return port;
-}
-
-/** `server/main.ts` in a child process; resolves once it listens. */
-async function startService(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(repoRoot, 'server/main.ts')],
-    {
-      cwd: dataDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
-        QUELVO_DATA_DIR: dataDir,
-        QUELVO_PORT: String(port),
-        QUELVO_HOST: '127.0.0.1',
-        QUELVO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-        QUELVO_PRODUCTION: '',
-      },
-    },
-  );
-  const lines: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream }).on('line', (line) => {
-        lines.push(line);
-        if (line.includes(`http://127.0.0.1:${port}/`)) resolve();
-      });
-    }
-    child.once('exit', (code) =>
-      reject(new Error(`service ended (${code}):\n${lines.join('\n')}`)),
-    );
-  });
-  return child;
-}
-
 describe('kill -9 under write load', () => {
   it('loses no answered write', { timeout: 30_000 }, async () => {
     const dataDir = tempDir();
@@ -163,7 +116,9 @@ describe('kill -9 under write load', () => {
     ctx.db.close();
 
     const port = await freePort();
-    const child = await startService(dataDir, port);
+    const service = spawnService(dataDir, port);
+    await service.listening;
+    const child = service.child;
     const success = encodeAnswerText(
       { code: 1, message: '操作成功', data: null },
       settings.answerKey,

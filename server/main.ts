@@ -1,11 +1,13 @@
 /** `npm start`: the service with the built client on one port. */
 import { basePathOf, buildApp } from './app';
 import { openContext } from './bootstrap';
+import { lockDataFolder } from './data_folder';
 import { demoUsers, seedDemoData } from './seed';
 import { readServerSettings, serverSettingNames } from './settings';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
+  const lock = lockDataFolder(settings.dataDir, settings.port);
   const ctx = openContext(settings);
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
   if (firstStart && !settings.production) seedDemoData(ctx);
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     closing = true;
     await app.close();
     ctx.db.close();
+    lock.release();
     process.exit(0);
   };
   process.on('SIGINT', stop);

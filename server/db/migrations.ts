@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Migration } from '../context';
+import { folderFault, StartRefused } from '../data_folder';
 
 // Times are milliseconds since 1970 (UTC); answers format them in local time.
 export const coreMigrations: Migration[] = [
@@ -235,17 +236,53 @@ export interface OpenOptions {
   readonly synchronous?: 'FULL' | 'NORMAL';
 }
 
-/** Opens the database of a data folder (created when missing), or an in-memory one for ":memory:". */
+/** The first lines of a failed integrity check. */
+function checkDetail(lines: readonly unknown[]): string {
+  const shown = lines.slice(0, 3).map(String).join('; ');
+  return lines.length > 3 ? `${shown}; …` : shown;
+}
+
+/**
+ * Opens the database of a data folder (created when missing), or an in-memory one for
+ * ":memory:". A file is checked first (`quick_check`): the service never runs on a damaged
+ * database, nor on a folder it cannot write; both refusals name the file or the folder.
+ */
 export function openDatabase(dataDir: string, options: OpenOptions = {}): Database.Database {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, 'quelvo.sqlite');
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+  let db: Database.Database | undefined;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(dataDir, { recursive: true });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') {
+      const problems = (db.pragma('quick_check') as Record<string, unknown>[]).map(
+        (row) => Object.values(row)[0],
+      );
+      if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(file, checkDetail(problems));
+    }
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof StartRefused) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw damaged(file, (error as Error).message);
+    }
+    throw folderFault(dataDir, error) ?? error;
+  }
+}
+
+function damaged(file: string, detail: string): StartRefused {
+  const where = path.resolve(file);
+  return new StartRefused(
+    `The database ${where} is damaged (${detail}); the service does not start on it. Restore ` +
+      `it from a backup, or move it away together with its -wal and -shm files to start with ` +
+      `an empty one (the folder's other files can stay).`,
+  );
 }

@@ -1,0 +1,68 @@
+/** `server/main.ts` in a child process, as the operator starts it, for tests of the process. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  return port;
+}
+
+export interface ServiceProcess {
+  readonly child: ChildProcess;
+  /** Everything it printed so far. */
+  readonly lines: string[];
+  /** Resolves once it listens; rejects with its output if it ends first. */
+  readonly listening: Promise<void>;
+  /** Its exit code, once it has ended. */
+  readonly exited: Promise<number | null>;
+}
+
+/** Starts the service on `dataDir` and `port`; `uid` runs it as another user (when root). */
+export function spawnService(
+  dataDir: string,
+  port: number,
+  options: { uid?: number } = {},
+): ServiceProcess {
+  const child = spawn(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), path.join(repoRoot, 'server/main.ts')],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+      env: {
+        ...process.env,
+        TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
+        QUELVO_DATA_DIR: dataDir,
+        QUELVO_PORT: String(port),
+        QUELVO_HOST: '127.0.0.1',
+        QUELVO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+        QUELVO_PRODUCTION: '',
+      },
+    },
+  );
+  const lines: string[] = [];
+  const closed = once(child, 'close').then(() => child.exitCode);
+  const listening = new Promise<void>((resolve, reject) => {
+    for (const stream of [child.stdout, child.stderr]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        lines.push(line);
+        if (line.includes(`http://127.0.0.1:${port}/`)) resolve();
+      });
+    }
+    void closed.then((code) =>
+      reject(new Error(`the service ended (${code}) before it listened:\n${lines.join('\n')}`)),
+    );
+  });
+  listening.catch(() => {});
+  return { child, lines, listening, exited: closed };
+}
