@@ -51,6 +51,21 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** Waits until the sheet `overlay` has slid in and stands whole on screen. */
+async function settled(overlay: Locator): Promise<void> {
+  await overlay.evaluate(
+    (sheet) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          const box = sheet.getBoundingClientRect();
+          if (box.bottom <= window.innerHeight + 0.5 && box.top >= 0) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
 /** Waits out the toast on screen, so that a screenshot shows the page alone. */
 async function toastGone(page: Page): Promise<void> {
   await page.locator('[role="status"]').waitFor({ state: 'detached', timeout: 5000 });
@@ -193,6 +208,35 @@ describe('groups', () => {
       .waitFor();
     expect(await tileNames(member)).toEqual([lin.nickname, chen.nickname, wang.nickname]);
     await screenshot(member, 'groups_detail_member');
+  });
+
+  it('the member shares the position with the group and asks for a new group nickname', async () => {
+    await member.locator('[data-sharing-row]').click();
+    const sharing = topDialog(member);
+    await sharing.getByText('共享设置').waitFor();
+    await sharing.getByRole('button').filter({ hasText: '只要打开APP就可与好友共享位置' }).click();
+    await settled(sharing);
+    await screenshot(member, 'groups_sharing_sheet');
+    expect(await toastAfter(member, () => sharing.getByText('确定', { exact: true }).click())).toBe(
+      '修改成功',
+    );
+    await member.locator('[data-sharing-row]').getByText('共享位置', { exact: true }).waitFor();
+
+    await toastGone(member);
+    await member.locator('[data-nickname-row]').click();
+    const editor = topDialog(member);
+    await editor.getByLabel('请输入昵称').fill('骑手小王');
+    await settled(editor);
+    await screenshot(member, 'groups_nickname_sheet');
+    expect(await toastAfter(member, () => editor.getByText('确定', { exact: true }).click())).toBe(
+      '已提交审核',
+    );
+    await member.locator('[data-nickname-row]').getByText('审核中').waitFor();
+    expect(await member.locator('[data-nickname-value]').textContent()).toBe('骑手小王');
+    await toastGone(member);
+    expect(await toastAfter(member, () => member.locator('[data-nickname-row]').click())).toBe(
+      '昵称审核中',
+    );
   });
 
   it('the owner dissolves the group and is back on the reloaded list', async () => {
