@@ -1,6 +1,7 @@
 /** How the tests find and drive the app's screens, in one place. */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Sighting } from './sightings';
+import type { Stack } from './stack';
 
 export const texts = {
   consentTitle: '用户服务协议及隐私政策',
@@ -65,4 +66,28 @@ export async function toastAfter(page: Page, action: () => Promise<void>): Promi
 /** Ticks or unticks the agreement line, as a tap on its box does, so that it reads `agreed`. */
 export async function setAgreed(page: Page, agreed: boolean): Promise<void> {
   await appScreen(page).agreement.setChecked(agreed);
+}
+
+/**
+ * A first start of the app in `context` that signs `mobile` in: consent, a code sent by the
+ * service's SMS gateway, the main page. Resolves with the page once the tab bar is there.
+ */
+export async function signIn(
+  context: BrowserContext,
+  stack: Pick<Stack, 'appUrl' | 'service'>,
+  mobile: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  const app = appScreen(page);
+  await app.agreeButton.click();
+  await app.phone.fill(mobile);
+  await setAgreed(page, true);
+  const from = stack.service.mark();
+  await app.codeButton.filter({ hasText: texts.getCode }).click();
+  await app.code.fill(await stack.service.smsCode(mobile, from));
+  await app.loginButton.click();
+  await app.phone.waitFor({ state: 'detached' });
+  for (const label of texts.tabs) await app.tab(label).waitFor();
+  return page;
 }
