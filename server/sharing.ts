@@ -2,7 +2,9 @@
  * The sharing rule. A viewer may see an owner's position and track when the owner shares in
  * general and shares with the viewer: through their friendship, or through a group both are in
  * (the owner's choice toward that member in the group, else the owner's choice for the group).
- * Everyone sees themself.
+ * Everyone sees themself. A member added to a group by someone else starts not sharing with
+ * it (see group/create and group/invite), so the rule shows them to nobody there until they
+ * choose to.
  *
  * The rule lives in one SQL expression so that list queries filter with it row by row and
  * single checks ask the same thing; nothing else in the service decides visibility.
