@@ -86,7 +86,15 @@ afterAll(async () => {
 
 describe('groups', () => {
   it('opens the list from the my page; a user in no group sees "暂无群组"', async () => {
+    const look = () =>
+      owner.evaluate(() => {
+        const body = getComputedStyle(document.body);
+        return [body.fontFamily, body.fontSize, body.color];
+      });
+    const before = await look();
     ownerList = await openMyGroups(owner);
+    // The list's chunk leaves the rest of the app's styles alone.
+    expect(await look()).toEqual(before);
     await ownerList.locator('[data-group-row]').first().waitFor();
     expect(await groupRows(ownerList)).toEqual([`${demoGroupName}（3）`]);
 

@@ -3,7 +3,11 @@
  * infinite scroll, set up from the page framework's `RefreshConfiguration`. The page ends each
  * indicator through its `RefreshController` when the answer is in.
  */
-import { InfiniteScroll, PullToRefresh, type PullToRefreshProps, SpinLoading } from 'antd-mobile';
+// The components one by one: the package's root entry also brings antd-mobile's global sheet,
+// which restyles the whole app's body and links.
+import InfiniteScroll from 'antd-mobile/es/components/infinite-scroll';
+import PullToRefresh, { type PullStatus } from 'antd-mobile/es/components/pull-to-refresh';
+import SpinLoading from 'antd-mobile/es/components/spin-loading';
 import {
   type CSSProperties,
   type ReactNode,
@@ -16,8 +20,6 @@ import type { Disposable } from '../platform/disposable';
 import { u, unitPx } from '../utils/app_scale';
 import { ColorResource } from '../utils/colors';
 import { RefreshConfiguration, type RefreshSettings } from './base_page_state';
-
-type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
 
 /** Holds the list's indicators open until the page reports its answer. */
 export class RefreshController implements Disposable {
