@@ -15,6 +15,7 @@ import {
   passMapHints,
   personalCenter,
   sheetSaying,
+  stillScreen,
 } from './harness/account';
 import { appScreen, pressBackKey, screens, texts, toastAfter } from './harness/app';
 import { launchBrowser, phone } from './harness/chromium';
@@ -31,7 +32,10 @@ let context: BrowserContext;
 let page: Page;
 const scriptErrors: string[] = [];
 
-const shot = (name: string) => screenshot(page, `account_${name}`);
+async function shot(name: string): Promise<void> {
+  await stillScreen(page);
+  await screenshot(page, `account_${name}`);
+}
 const myTab = () => appScreen(page).tab(texts.tabs[2]);
 /** The page's back arrow: the top one on screen. */
 const back = () => page.getByRole('button', { name: '返回' }).last().click();
@@ -140,6 +144,10 @@ describe('personal center', () => {
     await center.avatarReview.waitFor({ timeout: 15_000 });
     const uploaded = await center.avatar.locator('img').first().getAttribute('src');
     expect(uploaded).toMatch(/\/cdn\/location\/\d+\/\d+\.png$/);
+    await page.waitForFunction(
+      () => (document.querySelector('[data-avatar] img') as HTMLImageElement)?.naturalWidth > 0,
+    );
+    await shot('09_personal_center_review');
     expect(await toastAfter(page, () => center.avatar.click())).toBe('头像审核中');
 
     await back();
@@ -150,6 +158,7 @@ describe('personal center', () => {
       const img = document.querySelector(`[data-my-page] img[src="${src}"]`) as HTMLImageElement;
       return img?.complete && img.naturalWidth > 0;
     }, uploaded);
+    await shot('10_my_page_review');
 
     await admin(stack, 'review', 'approve');
     await myTab().click();

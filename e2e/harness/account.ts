@@ -83,3 +83,15 @@ export async function admin(stack: Stack, ...args: string[]): Promise<string> {
   });
   return stdout;
 }
+
+/** Waits until no toast is shown and every sheet has finished sliding in: a still screen. */
+export async function stillScreen(page: Page): Promise<void> {
+  await page.getByRole('status').waitFor({ state: 'detached', timeout: 5000 });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-route-kind="sheet"] [role="dialog"]')].every(
+      (sheet) =>
+        sheet.getAnimations({ subtree: true }).length === 0 &&
+        Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) < 1,
+    ),
+  );
+}
