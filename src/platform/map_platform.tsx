@@ -50,7 +50,16 @@ export function MapStartCover() {
 
 /** The box every map view fills: its own place and size, and a start-up cover on top. */
 export function mapBoxStyle(style: CSSProperties | undefined): CSSProperties {
-  return { position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...style };
+  // Its own stacking context: the map's panes (z-index 200 to 700) stay below what a page lays
+  // over the view.
+  return {
+    position: 'relative',
+    overflow: 'hidden',
+    isolation: 'isolate',
+    width: '100%',
+    height: '100%',
+    ...style,
+  };
 }
 
 const LeafletMapView = lazy(() => import('./leaflet_map'));
