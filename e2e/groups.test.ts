@@ -47,6 +47,7 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
     await page.waitForTimeout(16);
   }
   await list.getByText('松开立即刷新').waitFor();
+  await screenshot(page, 'groups_pull_release');
   await touch('touchEnd', 200);
   await cdp.detach();
 }
