@@ -78,6 +78,18 @@ describe('reverse geocoding of points in China', () => {
   });
 });
 
+describe('points near a city border', () => {
+  it.each([
+    // Nearer to Yiwu's seat than to any of Shaoxing's, but inside Zhuji (绍兴市).
+    ['south Zhuji', '120.2,29.6', '绍兴市', '越城区'],
+    // Nearer to Tonglu's seat (杭州市), but inside Pujiang (金华市).
+    ['north Pujiang', '119.85,29.62', '金华市', '义乌市'],
+  ])('%s reads as the city whose outline holds it', async (_, location, city, district) => {
+    const component = (await at(location)).regeocode.addressComponent;
+    expect(component).toMatchObject({ province: '浙江省', city, district });
+  });
+});
+
 describe('points outside China', () => {
   it.each([
     ['Tokyo', '139.6917,35.6895'],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { type ProvinceRow, provinces, streetNames } from './regions';
 import { sameText } from './safe_compare';
+import { regionAt } from './tiles';
 
 /** The provider writes "no value" as an empty JSON array. */
 type Absent = readonly [];
@@ -61,21 +62,51 @@ function hash(text: string): number {
   return h >>> 0;
 }
 
-/**
- * The address of a point, or null outside the table's reach (abroad, open sea, and the few
- * remote stretches no place of the table covers).
- */
-export function locate(lng: number, lat: number): AddressComponent | null {
+function nearest(
+  pool: readonly IndexedPlace[],
+  lng: number,
+  lat: number,
+): { place: IndexedPlace; km: number } | null {
   let best: IndexedPlace | undefined;
   let bestKm = Number.POSITIVE_INFINITY;
-  for (const place of places) {
+  for (const place of pool) {
     const km = distanceKm(lat, lng, place.lat, place.lng);
     if (km < bestKm) {
       best = place;
       bestKm = km;
     }
   }
-  if (!best || bestKm > best.province.reachKm) return null;
+  return best ? { place: best, km: bestKm } : null;
+}
+
+/**
+ * The table's place for a point inside a district outline of the map data: the nearest seat of
+ * that outline's city (of its province when the table knows the city by no such name). The
+ * outline decides the city, not the district: district borders have moved since the outlines
+ * were drawn (about 2016; 下城区 and 江干区 merged, 临平区 and 钱塘区 new), and the table's
+ * seats and the outlines' borders disagree by a few hundred metres where a seat is near one.
+ */
+function placeInOutline(lng: number, lat: number): IndexedPlace | null {
+  const region = regionAt(lng, lat);
+  if (!region) return null;
+  const inProvince = places.filter((p) => p.province.name === region.province);
+  if (!inProvince.length) return null;
+  const inCity = inProvince.filter((p) => p.city === region.city);
+  return nearest(inCity.length ? inCity : inProvince, lng, lat)?.place ?? null;
+}
+
+/**
+ * The address of a point, or null outside the table's reach (abroad, open sea, and the few
+ * remote stretches no place of the table covers). Inside a district outline of the map data
+ * the outline's city decides; elsewhere the nearest seat within its province's reach.
+ */
+export function locate(lng: number, lat: number): AddressComponent | null {
+  let best = placeInOutline(lng, lat);
+  if (!best) {
+    const found = nearest(places, lng, lat);
+    if (!found || found.km > found.place.province.reachKm) return null;
+    best = found.place;
+  }
   // Same street across a block of about 200 m, a house number per block of about 20 m.
   const block = `${Math.floor(lng * 500)},${Math.floor(lat * 500)}`;
   const house = `${Math.floor(lng * 5000)},${Math.floor(lat * 5000)}`;

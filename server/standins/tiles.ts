@@ -97,6 +97,26 @@ export function tileRenderer(log: (line: string) => void = () => {}): TileRender
   return shared.renderer;
 }
 
+export interface Region {
+  readonly province: string;
+  readonly city: string;
+  readonly district: string;
+}
+
+/**
+ * The province, city and district whose outline holds a GCJ-02 point, by the map data's names
+ * (of about 2016), or null at sea and abroad.
+ */
+export function regionAt(lng: number, lat: number): Region | null {
+  const renderer = tileRenderer();
+  const { districtInfo, cityInfo, provinceInfo } = renderer.data;
+  const d = districtInfo[renderer.districtAt(lng, lat)];
+  const city = d && cityInfo[d.city];
+  const province = city && provinceInfo[city.province];
+  if (!d || !city || !province) return null;
+  return { province: province.name, city: city.name, district: d.name };
+}
+
 /** Folder name of this data and look, so a new build never serves another's cached tiles. */
 function cacheVersion(): string {
   const hash = createHash('sha256').update(readFileSync(geodataFile));

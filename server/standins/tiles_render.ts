@@ -169,14 +169,20 @@ export class TileRenderer {
     this.outlineIndex = new BoxIndex(64, polygonBoxes(data.chinaOutline));
   }
 
-  /** Index of the district at a GCJ-02 point, or -1 (sea, abroad). */
+  /**
+   * Index of the district at a GCJ-02 point, or -1 (sea, abroad). Where outlines overlap (a
+   * county-level city inside its prefecture) the smaller one holds the point.
+   */
   districtAt(lng: number, lat: number): number {
     const x = worldX(lng);
     const y = worldY(lat);
+    let best = -1;
     for (const i of this.districtIndex.query(x, y, x, y)) {
-      if (contains(this.data, this.data.districts[i] as Polygon, x, y)) return i;
+      if (!contains(this.data, this.data.districts[i] as Polygon, x, y)) continue;
+      const area = this.data.districtInfo[i]?.area ?? 0;
+      if (best < 0 || area < (this.data.districtInfo[best]?.area ?? 0)) best = i;
     }
-    return -1;
+    return best;
   }
 
   private inWater(x: number, y: number): boolean {
