@@ -195,6 +195,21 @@ describe('secondary pages', () => {
     await back();
     await about.waitFor({ state: 'detached' });
   });
+  it('shows the map qualification and the background-location tutorial', async () => {
+    await myPage(page).item('测绘资质').click();
+    const qualification = page.locator('[data-map-qualifications]');
+    await qualification.getByText('资质编号:甲测资字11111093').waitFor();
+    await shot('11_map_qualification');
+    await back();
+    await qualification.waitFor({ state: 'detached' });
+
+    await myPage(page).item('后台持续定位教程').click();
+    const tutorial = page.locator('[data-locate-tutorial]');
+    await tutorial.getByText(/例：Huawei（华为）：/).waitFor();
+    await shot('12_locate_tutorial');
+    await back();
+    await tutorial.waitFor({ state: 'detached' });
+  });
 });
 
 describe('signing out and deleting the account', () => {

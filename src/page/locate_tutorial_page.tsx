@@ -23,6 +23,9 @@ export function LocateTutorialPage({ text }: { text: string }): ReactNode {
             margin: 0,
             whiteSpace: 'pre-wrap',
             fontSize: u(16),
+            // The fixed breaks of the last sentence fall after 24 characters, a hair more than
+            // the line holds at full advance; the slightest tightening keeps each on one line.
+            letterSpacing: '-0.02em',
             color: ColorResource.c_333333.css,
           }}
         >
