@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { standinApp } from './test_harness';
-import { parseTile, tilePrefixOf } from './tiles';
+import { parseTile, tilePrefixOf, tileRenderer } from './tiles';
 import { worldX, worldY } from './tiles_geodata';
-import { palette } from './tiles_render';
+import { GlyphCache } from './tiles_glyphs';
+import { palette, TileRenderer } from './tiles_render';
 
 interface Image {
   readonly width: number;
@@ -201,6 +202,29 @@ describe('map tiles', async () => {
     } finally {
       await other.app.close();
     }
+  });
+});
+
+describe('labels', () => {
+  it('are outlines of the font, one em per CJK character', () => {
+    const label = new GlyphCache().label('西湖区');
+    expect(label.width).toBe(300);
+    expect(label.d).toMatch(/^M [\d.-]+ [\d.-]+ /);
+    // The outline of each character stays within its own em.
+    const xs = [...label.d.matchAll(/M ([\d.-]+) /g)].map((m) => Number(m[1]));
+    expect(Math.min(...xs)).toBeGreaterThanOrEqual(-5);
+    expect(Math.max(...xs)).toBeLessThan(300);
+  });
+
+  it('are left out, with one line in the log, where no font can be had', () => {
+    const logs: string[] = [];
+    const glyphs = new GlyphCache((line) => logs.push(line), ['/nonexistent/font.ttc']);
+    expect(glyphs.label('西湖区').d).toBe('');
+    const renderer = new TileRenderer(tileRenderer().data, glyphs);
+    const svg = renderer.svg(10, 853, 421);
+    expect(svg).toContain(palette.land);
+    expect(svg).not.toContain('scale(');
+    expect(logs.filter((l) => /no CJK font/.test(l))).toHaveLength(1);
   });
 });
 

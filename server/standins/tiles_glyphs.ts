@@ -27,7 +27,9 @@ const family = 'Noto Sans CJK SC';
 /** Glyphs are laid out two em apart so each outline can be told from its neighbours. */
 const slot = 200;
 
-function fontOptions() {
+/** The first CJK font found in the usual places, else whatever fonts the system has. */
+function fontOptions(files?: readonly string[]) {
+  if (files) return { loadSystemFonts: false, fontFiles: [...files], defaultFontFamily: family };
   const file = fontCandidates.find((f) => existsSync(f));
   return file
     ? { loadSystemFonts: false, fontFiles: [file], defaultFontFamily: family }
@@ -71,7 +73,11 @@ export class GlyphCache {
   private readonly labels = new Map<string, { d: string; width: number }>();
   private fontMissing = false;
 
-  constructor(private readonly log: (line: string) => void = () => {}) {}
+  /** `fontFiles` replaces the search for a font. */
+  constructor(
+    private readonly log: (line: string) => void = () => {},
+    private readonly fontFiles?: readonly string[],
+  ) {}
 
   /** The outlines of the characters of `texts`, loading those not seen yet in one pass. */
   load(texts: Iterable<string>): void {
@@ -115,7 +121,7 @@ export class GlyphCache {
       `<svg xmlns="http://www.w3.org/2000/svg" width="${chars.length * slot}" height="200">` +
       `<text${xAttr} y="100" font-family="${family}" font-size="100">${body}</text></svg>`;
     try {
-      const simplified = new Resvg(svg, { font: fontOptions() }).toString();
+      const simplified = new Resvg(svg, { font: fontOptions(this.fontFiles) }).toString();
       for (const m of simplified.matchAll(/\sd="([^"]+)"/g)) {
         for (const sub of (m[1] as string).split(/(?=M)/)) {
           const x = Number(sub.trim().split(/\s+/)[1]);
