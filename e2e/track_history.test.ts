@@ -48,7 +48,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({
     ...phone,
-    geolocation: { latitude: 30.2555, longitude: 120.1455 },
+    geolocation: { latitude: 30.264, longitude: 120.141 },
     permissions: ['geolocation'],
   });
   context.on('weberror', (error) => scriptErrors.push(String(error.error())));
@@ -77,8 +77,27 @@ describe('track history', () => {
     expect(await tab.startChip.textContent()).toBe(`${today} 00:00`);
     // The minute may have turned since the tab took it.
     expect([minuteText(now), minuteText(now - minute)]).toContain(await tab.endChip.textContent());
-    await page.locator('[data-approval-number]').getByText(/^审图号:GS/).waitFor();
-    await page.waitForTimeout(800);
+    await page
+      .locator('[data-approval-number]')
+      .getByText(/^审图号:GS/)
+      .waitFor();
+    // Chromium hands a watch started after the first one only positions that come later: the
+    // phone moves a little, as phones do, until the tab's map shows it.
+    const ownDotShown = () =>
+      page.evaluate(() =>
+        [
+          ...(document
+            .querySelector('[data-track-panel]')
+            ?.closest('[data-page-scaffold]')
+            ?.querySelectorAll('img[src$="wodeweizhi1.png"]') ?? []),
+        ].some((img) => img.getBoundingClientRect().width > 0),
+      );
+    for (let step = 1; step <= 20 && !(await ownDotShown()); step++) {
+      await context.setGeolocation({ latitude: 30.264 + step * 1e-5, longitude: 120.141 });
+      await page.waitForTimeout(500);
+    }
+    expect(await ownDotShown()).toBe(true);
+    await page.waitForTimeout(1000);
     await screenshot(page, 'track_tab');
   });
 
@@ -158,6 +177,10 @@ describe('track history', () => {
     );
     expect(rows.some(([, inside]) => inside === 'false')).toBe(true);
     expect(rows.some(([, inside]) => inside === 'true')).toBe(true);
+    await page
+      .locator('[data-point-row][data-inside="false"]')
+      .first()
+      .evaluate((row) => row.scrollIntoView({ block: 'center' }));
     await screenshot(page, 'track_points');
     await page.mouse.click(20, 20);
     await tab.pointRows.first().waitFor({ state: 'detached' });

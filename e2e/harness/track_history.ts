@@ -107,6 +107,8 @@ export async function setBound(
     (shown) => document.querySelector('[data-time-chip]')?.textContent === shown,
     `${two(d.getHours())}:${two(d.getMinutes())}`,
   );
+  // The wheels settle on their rows.
+  await page.waitForTimeout(400);
   await onPicker?.();
   // A tap outside the picker closes it; the start/end dialog stays.
   await page.mouse.click(20, 20);

@@ -256,7 +256,12 @@ export function showTimePickerDialog(
   const now = new Date();
   page.workingDate = withClock(page.workingDate, now.getHours(), now.getMinutes());
   redrawDialog();
-  return Navigator.push(dialogRoute(() => <TimePicker page={page} redrawDialog={redrawDialog} />));
+  // The start/end dialog behind is dimmed already.
+  return Navigator.push(
+    dialogRoute(() => <TimePicker page={page} redrawDialog={redrawDialog} />, {
+      barrierColor: 'rgba(0, 0, 0, 0.2)',
+    }),
+  );
 }
 
 function PolylineRecordDialog({ page }: { page: Tab2Page }) {
@@ -458,6 +463,7 @@ const timeDialogStyle: CSSProperties = {
   padding: `0 ${u(12)}`,
   borderRadius: u(16),
   background: Colors.white.css,
+  boxShadow: `0 ${u(4)} ${u(24)} rgba(0, 0, 0, 0.18)`,
   overflow: 'hidden',
 };
 

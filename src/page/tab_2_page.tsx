@@ -582,7 +582,8 @@ function logError(error: unknown): void {
 
 const green = ColorResource.c_45DA5B;
 
-const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
+// Its own stacking context, so that the map's panes stay under the panel and the buttons.
+const fillStyle: CSSProperties = { position: 'absolute', inset: 0, isolation: 'isolate' };
 
 const buttonReset: CSSProperties = {
   display: 'flex',
