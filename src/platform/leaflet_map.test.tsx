@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
+import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
 import LeafletMapView, { coverMs, isClearColor, LeafletMapController } from './leaflet_map';
 import type { LatLng, MapViewProps, MarkerOptions, MyLocationStyle } from './map_view';
 import { standardMapOptions } from './map_view';
@@ -259,6 +260,16 @@ describe('markers', () => {
     expect(mounted.size).toBe(0);
     await expect(map.addMarker(markerOptions('f'))).resolves.toBeNull();
     expect(mounted.size).toBe(0);
+  });
+
+  it("keep their pictures' own load and error events", async () => {
+    const view = CustomCachedNetworkImage.getImage('https://oss.example/gone.png', 60, 30, 60);
+    await map.addMarker(markerOptions('9', { icon: { view } }));
+    const picture = container.querySelector('img[src="https://oss.example/gone.png"]');
+    act(() => {
+      fireEvent.error(present(picture));
+    });
+    expect(container.querySelector('[aria-label="图片加载失败"]')).not.toBeNull();
   });
 
   it('go to the one handler set last; a tap on a marker is not a tap on the map', async () => {

@@ -61,11 +61,32 @@ function viewHolder(anchor: readonly [number, number], rotation: number): HTMLDi
   const holder = document.createElement('div');
   holder.className = 'quelvo-marker-view';
   const [x, y] = anchor;
+  // The usual bottom centre, upright, is the class's own.
+  if (x === 0.5 && y === 1 && rotation === 0) return holder;
   // Percentages of the view's own box: right for a view of any size, without measuring it.
   holder.style.transformOrigin = `${x * 100}% ${y * 100}%`;
   holder.style.transform = `translate(${-x * 100}%, ${-y * 100}%) rotate(${rotation}deg)`;
   return holder;
 }
+
+/**
+ * A React root for a view that is a picture. React hangs about 150 listeners on every root's
+ * container for its event delegation, which is most of what a marker costs to place; a marker's
+ * view takes no events (a tap is the marker's, for `setOnMarkerClick`), so its root is marked as
+ * listening already. The mark is React's own expando, found once on a probe root; should a React
+ * version name it otherwise, roots just get their listeners again. An image's own load and
+ * error events are on the element itself and keep working.
+ */
+function pictureRoot(container: HTMLElement): Root {
+  if (listeningMark === undefined) {
+    const probe = document.createElement('div');
+    createRoot(probe).unmount();
+    listeningMark = Object.keys(probe).find((key) => key.startsWith('_reactListening')) ?? null;
+  }
+  if (listeningMark !== null) Reflect.set(container, listeningMark, true);
+  return createRoot(container);
+}
+let listeningMark: string | null | undefined;
 
 function pointIcon(holder: HTMLElement): L.DivIcon {
   // No icon size: Leaflet then sets neither size nor margins, and the holder places the view.
@@ -289,7 +310,7 @@ export class LeafletMapController implements MapController {
     let root: Root | null = null;
     const { icon } = options;
     if ('view' in icon) {
-      root = createRoot(holder);
+      root = pictureRoot(holder);
       // Drawn before the marker goes on the map, so that it is there when this resolves.
       flushSync(() => root?.render(icon.view));
     } else {

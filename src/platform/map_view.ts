@@ -27,7 +27,10 @@ export interface MyLocationStyle {
   readonly icon: string;
 }
 
-/** A marker's picture: a view we draw, or an asset image of a given width in design units. */
+/**
+ * A marker's picture: a view we draw, or an asset image of a given width in design units. A view
+ * is a picture only: it takes no events of its own; a tap on it goes to the marker handler.
+ */
 export type MarkerIcon =
   { readonly view: ReactNode } | { readonly asset: string; readonly width: number };
 
