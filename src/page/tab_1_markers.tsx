@@ -94,7 +94,9 @@ export function FriendMarkerView({ avatar, online }: { avatar: string; online: b
       </div>
       <AvatarPin avatar={avatar} />
       {/* A background rather than an image element: one picture for all, found once. */}
-      <div className={online ? 'quelvo-ground quelvo-ground-on' : 'quelvo-ground quelvo-ground-off'} />
+      <div
+        className={online ? 'quelvo-ground quelvo-ground-on' : 'quelvo-ground quelvo-ground-off'}
+      />
     </div>
   );
 }
