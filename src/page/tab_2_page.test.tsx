@@ -365,6 +365,16 @@ describe('drawing a track', () => {
     expect([map().liveLines, map().liveMarkers]).toEqual([[], []]);
   });
 
+  it('the end goes on the map without waiting for the camera flight to be over', async () => {
+    await open();
+    await query([crossing()]);
+    vi.spyOn(map(), 'moveCamera').mockReturnValue(new Promise(() => {}));
+    tap(screen.getByText('查看轨迹'));
+    await advance(0);
+    expect(map().liveLines).toHaveLength(3);
+    expect(map().liveMarkers.map((m) => m.options.title)).toEqual(['起点', '终点']);
+  });
+
   it('a failed map request ends the drawing at that step', async () => {
     await open();
     await query([crossing()]);

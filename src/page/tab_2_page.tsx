@@ -343,7 +343,8 @@ export class Tab2Page extends BasePageState {
         position: start,
         ...markerOptions(first, '起点', startIcon),
       });
-      await map()?.moveCamera(start);
+      const camera = map();
+      if (camera) await cameraTaken(camera.moveCamera(start));
       if (startMarker) this.markers.push(startMarker);
       await line(split.after, true);
       const recording = SharedPreferencesUtils.getString('trackName');
@@ -574,6 +575,16 @@ export class Tab2Page extends BasePageState {
 /** A point that `splitTrack` kept has both coordinates. */
 function positionOf(point: DataList): LatLng {
   return { latitude: point.latitude as number, longitude: point.longitude as number };
+}
+
+/**
+ * Waits for a camera request as for a request to the provider's map: until the map has taken it
+ * (a refusal ends the drawing), not until its 500 ms flight is over, which the lines and the end
+ * marker need not wait for.
+ */
+async function cameraTaken(move: Promise<void>): Promise<void> {
+  move.catch(logError);
+  await Promise.race([move, Promise.resolve()]);
 }
 
 function logError(error: unknown): void {

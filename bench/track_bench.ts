@@ -1,0 +1,202 @@
+/**
+ * `npm run bench:track`: the track tab of the built app in headless Chromium against the local
+ * service. Two figures:
+ *  - drawing a 10,000-point track: from the tap on "查看轨迹" to the frame after the end marker
+ *    is on the map (one `_drawPolyLine`: three lines, two markers, the camera), bar ≤ 200 ms;
+ *  - query to list for a day of points: a day of 288 points (one every 5 minutes) for each of
+ *    10 people (the user and nine friends), from the tap on "轨迹追踪" to the frame that shows
+ *    the list; median and worst of the ten.
+ * Prints the figures and exits 1 when the bar is missed.
+ */
+import type { Page } from 'playwright-core';
+import { launchBrowser, phone } from '../e2e/harness/chromium';
+import { startStack } from '../e2e/harness/stack';
+import { serviceDatabase, setBound, signInAs, trackTab } from '../e2e/harness/track_history';
+import { demoUsers } from '../server/seed';
+
+const bigTrackPoints = 10_000;
+const dayPoints = 288;
+const people = 10;
+const drawRuns = 7;
+const bars = { drawMs: 200 };
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] as number;
+};
+
+function startOfDay(daysAgo: number): number {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() - daysAgo);
+  return d.getTime();
+}
+
+/** Taps the button `label` of the track tab and times it until `done` holds, then one frame. */
+function timeTap(page: Page, label: string, done: 'drawn' | 'listed', count = 0): Promise<number> {
+  return page.evaluate(
+    ({ label, done, count }) => {
+      const root = document.querySelector('[data-track-panel]')?.closest('[data-page-scaffold]');
+      if (!root) throw new Error('no track tab');
+      const button = [...root.querySelectorAll('button')].find((b) => b.textContent === label);
+      if (!button) throw new Error(`no button ${label}`);
+      const isDone = () =>
+        done === 'drawn'
+          ? [...root.querySelectorAll('.leaflet-marker-pane img')].some((img) =>
+              (img as HTMLImageElement).src.endsWith('end_location.png'),
+            )
+          : root.querySelectorAll('[data-track-entry]').length === count &&
+            document.querySelector('[aria-busy="true"]') === null;
+      return new Promise<number>((resolve) => {
+        const started = performance.now();
+        const finish = () =>
+          // The frame that shows it: painted once the task after its animation frame runs.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+        const watch = new MutationObserver(() => {
+          if (!isDone()) return;
+          watch.disconnect();
+          finish();
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+        button.click();
+      });
+    },
+    { label, done, count },
+  );
+}
+
+async function main(): Promise<number> {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    const db = serviceDatabase(stack);
+    const me = demoUsers[0];
+    const myId = db
+      .prepare('SELECT id FROM users WHERE mobile = ?')
+      .pluck()
+      .get(me.mobile) as number;
+    const insertPoint = db.prepare(
+      `INSERT INTO track_points (user_id, track_name, latitude, longitude, address, country,
+         province, city, district, street, street_number, created_at)
+       VALUES (?, ?, ?, ?, '浙江省杭州市西湖区北山街', '中国', '浙江省', '杭州市', '西湖区',
+         '北山街', ?, ?)`,
+    );
+    const yesterday = startOfDay(1);
+    const dayBefore = startOfDay(2);
+    db.transaction(() => {
+      // Six more friends, so that ten people have a day of points.
+      const now = Date.now();
+      for (let i = 1; i <= people - demoUsers.length; i++) {
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO users (mobile, nickname, avatar, gender, last_seen_at, created_at)
+               VALUES (?, ?, '', 1, ?, ?)`,
+            )
+            .run(`1390000000${i}`, `测试好友${i}`, now, now).lastInsertRowid,
+        );
+        const befriend = db.prepare(
+          'INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
+        );
+        befriend.run(myId, id, now);
+        befriend.run(id, myId, now);
+      }
+      const ids = db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
+      for (const id of ids.slice(0, people)) {
+        for (let i = 0; i < dayPoints; i++) {
+          const angle = (2 * Math.PI * i) / dayPoints + id;
+          insertPoint.run(
+            id,
+            `day-${id}`,
+            30.2505 + 0.018 * Math.sin(angle),
+            120.1505 + 0.02 * Math.cos(angle),
+            `${i}号`,
+            dayBefore + i * 300_000,
+          );
+        }
+      }
+      // A long day of the user's own: 10,000 points, one every 8.6 s.
+      for (let i = 0; i < bigTrackPoints; i++) {
+        const angle = (6 * Math.PI * i) / bigTrackPoints;
+        insertPoint.run(
+          myId,
+          'bench-10k',
+          30.2505 + (0.004 + 0.016 * (i / bigTrackPoints)) * Math.sin(angle),
+          120.1505 + (0.004 + 0.018 * (i / bigTrackPoints)) * Math.cos(angle),
+          `${i}号`,
+          yesterday + Math.floor((i * 86_399_000) / bigTrackPoints),
+        );
+      }
+    })();
+    db.close();
+
+    const context = await browser.newContext({
+      ...phone,
+      geolocation: { latitude: 30.264, longitude: 120.141 },
+      permissions: ['geolocation'],
+    });
+    // tsx keeps function names through a helper that the page lacks.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const page = await signInAs(context, stack, me.mobile);
+    const sheet = page.getByRole('dialog').filter({ hasText: '双向安装、注册、授权后才能使用' });
+    await sheet.getByText('确定', { exact: true }).click();
+    await page.getByText('使用此定位软件需对方下载并授权').waitFor({ state: 'detached' });
+    await page.getByText('位置连线', { exact: true }).click();
+    const tab = trackTab(page);
+    await tab.panel.getByText(me.nickname).waitFor();
+
+    // The 10,000-point track.
+    await setBound(page, tab.startChip, yesterday);
+    await setBound(page, tab.endChip, yesterday + 86_340_000);
+    await tab.query.click();
+    await tab.entries.first().waitFor({ timeout: 30_000 });
+    const draws: number[] = [];
+    for (let i = 0; i < drawRuns; i++) {
+      draws.push(await timeTap(page, '查看轨迹', 'drawn'));
+      await page.waitForTimeout(700);
+    }
+    const [firstDraw, ...laterDraws] = draws;
+    const drawMs = median(laterDraws);
+    console.log(
+      `draw ${bigTrackPoints} points: first ${firstDraw?.toFixed(1)} ms, ` +
+        `median of ${laterDraws.length} more ${drawMs.toFixed(1)} ms (bar ≤ ${bars.drawMs} ms)`,
+    );
+
+    // A day of points for each of ten people.
+    await setBound(page, tab.startChip, dayBefore);
+    await setBound(page, tab.endChip, dayBefore + 86_340_000);
+    const queries: number[] = [];
+    queries.push(await timeTap(page, '轨迹追踪', 'listed', 1));
+    for (let i = 0; i < people - 1; i++) {
+      await tab.switchFriend.click();
+      await tab.friendDialog
+        .locator('[data-friend-row]')
+        .nth(i)
+        .getByRole('button', { name: '查看' })
+        .click();
+      await tab.friendDialog.waitFor({ state: 'detached' });
+      queries.push(await timeTap(page, '轨迹追踪', 'listed', 1));
+    }
+    console.log(
+      `query to list, a day of ${dayPoints} points, ${people} people: ` +
+        `median ${median(queries).toFixed(1)} ms, worst ${Math.max(...queries).toFixed(1)} ms`,
+    );
+    await context.close();
+    if (drawMs > bars.drawMs) {
+      console.error(`drawing took ${drawMs.toFixed(1)} ms, over the bar of ${bars.drawMs} ms`);
+      return 1;
+    }
+    return 0;
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
