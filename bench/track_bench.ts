@@ -33,7 +33,12 @@ function startOfDay(daysAgo: number): number {
 }
 
 /** Taps the button `label` of the track tab and times it until `done` holds, then one frame. */
-function timeTap(page: Page, label: string, done: 'drawn' | 'listed', count = 0): Promise<number> {
+function timeTap(
+  page: Page,
+  label: string,
+  done: 'drawn' | 'settled' | 'listed',
+  count = 0,
+): Promise<{ ms: number; settledMs: number }> {
   return page.evaluate(
     ({ label, done, count }) => {
       const root = document.querySelector('[data-track-panel]')?.closest('[data-page-scaffold]');
@@ -41,21 +46,39 @@ function timeTap(page: Page, label: string, done: 'drawn' | 'listed', count = 0)
       const button = [...root.querySelectorAll('button')].find((b) => b.textContent === label);
       if (!button) throw new Error(`no button ${label}`);
       const isDone = () =>
-        done === 'drawn'
+        done !== 'listed'
           ? [...root.querySelectorAll('.leaflet-marker-pane img')].some((img) =>
               (img as HTMLImageElement).src.endsWith('end_location.png'),
             )
           : root.querySelectorAll('[data-track-entry]').length === count &&
             document.querySelector('[aria-busy="true"]') === null;
-      return new Promise<number>((resolve) => {
+      // The blue line's path data: Leaflet draws it anew for the view where the camera arrives.
+      const blue = () =>
+        [...root.querySelectorAll('.leaflet-overlay-pane path')]
+          .find((path) => path.getAttribute('stroke') === '#3F8DE6')
+          ?.getAttribute('d') ?? null;
+      // The frame that shows a change: painted once the task after its animation frame runs.
+      const nextFrame = () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return new Promise<{ ms: number; settledMs: number }>((resolve) => {
         const started = performance.now();
-        const finish = () =>
-          // The frame that shows it: painted once the task after its animation frame runs.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+        const finish = async () => {
+          await nextFrame();
+          const ms = performance.now() - started;
+          if (done !== 'settled') {
+            resolve({ ms, settledMs: ms });
+            return;
+          }
+          const drawnFor = blue();
+          const limit = performance.now() + 3000;
+          while (blue() === drawnFor && performance.now() < limit) await nextFrame();
+          await nextFrame();
+          resolve({ ms, settledMs: performance.now() - started });
+        };
         const watch = new MutationObserver(() => {
           if (!isDone()) return;
           watch.disconnect();
-          finish();
+          void finish();
         });
         watch.observe(document.body, { subtree: true, childList: true, attributes: true });
         button.click();
@@ -150,23 +173,30 @@ async function main(): Promise<number> {
     await setBound(page, tab.endChip, yesterday + 86_340_000);
     await tab.query.click();
     await tab.entries.first().waitFor({ timeout: 30_000 });
-    const draws: number[] = [];
+    const draws: { ms: number; settledMs: number }[] = [];
     for (let i = 0; i < drawRuns; i++) {
-      draws.push(await timeTap(page, '查看轨迹', 'drawn'));
-      await page.waitForTimeout(700);
+      // Only the first comes from elsewhere (the own position); the others start at the start.
+      draws.push(await timeTap(page, '查看轨迹', i === 0 ? 'settled' : 'drawn'));
+      await page.waitForTimeout(300);
     }
     const [firstDraw, ...laterDraws] = draws;
-    const drawMs = median(laterDraws);
+    // The bar holds for the first drawing in a fresh page as well as for later ones.
+    const drawMs = Math.max(firstDraw?.ms ?? 0, median(laterDraws.map((d) => d.ms)));
     console.log(
-      `draw ${bigTrackPoints} points: first ${firstDraw?.toFixed(1)} ms, ` +
-        `median of ${laterDraws.length} more ${drawMs.toFixed(1)} ms (bar ≤ ${bars.drawMs} ms)`,
+      `draw ${bigTrackPoints} points (lines, markers, camera request): first ${firstDraw?.ms.toFixed(1)} ms, ` +
+        `median of ${laterDraws.length} more ${median(laterDraws.map((d) => d.ms)).toFixed(1)} ms ` +
+        `(bar ≤ ${bars.drawMs} ms)`,
+    );
+    console.log(
+      `  the first with the 500 ms camera flight to the start and the lines drawn there: ` +
+        `${firstDraw?.settledMs.toFixed(1)} ms`,
     );
 
     // A day of points for each of ten people.
     await setBound(page, tab.startChip, dayBefore);
     await setBound(page, tab.endChip, dayBefore + 86_340_000);
     const queries: number[] = [];
-    queries.push(await timeTap(page, '轨迹追踪', 'listed', 1));
+    queries.push((await timeTap(page, '轨迹追踪', 'listed', 1)).ms);
     for (let i = 0; i < people - 1; i++) {
       await tab.switchFriend.click();
       await tab.friendDialog
@@ -175,7 +205,7 @@ async function main(): Promise<number> {
         .getByRole('button', { name: '查看' })
         .click();
       await tab.friendDialog.waitFor({ state: 'detached' });
-      queries.push(await timeTap(page, '轨迹追踪', 'listed', 1));
+      queries.push((await timeTap(page, '轨迹追踪', 'listed', 1)).ms);
     }
     console.log(
       `query to list, a day of ${dayPoints} points, ${people} people: ` +

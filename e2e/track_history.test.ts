@@ -142,13 +142,14 @@ describe('track history', () => {
           (img as HTMLImageElement).src.endsWith('end_location.png'),
         ),
     );
+    // Lines are drawn for the view, which gets to the start when the camera's flight is over.
+    await expect.poll(async () => (await drawnLines(page))[1]?.points ?? 0).toBeGreaterThan(1);
     const lines = await drawnLines(page);
     expect(lines.map(({ stroke, width, dash, cap }) => ({ stroke, width, dash, cap }))).toEqual([
       { stroke: '#E52626', width: '16', dash: '0 32', cap: 'round' },
       { stroke: '#3F8DE6', width: '12', dash: null, cap: 'round' },
       { stroke: '#E52626', width: '16', dash: '0 32', cap: 'round' },
     ]);
-    expect(lines[1]?.points).toBeGreaterThan(1);
     const images = await markerImages(page);
     expect(images.filter((src) => /\/(start|end)_location\.png$/.test(src))).toEqual([
       '/assets/images/start_location.png',
