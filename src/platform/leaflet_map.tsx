@@ -307,6 +307,8 @@ export class LeafletMapController implements MapController {
   async addMarker(options: MarkerOptions): Promise<MapMarker | null> {
     if (this.released) return null;
     const holder = viewHolder(options.anchor, options.rotation);
+    // Whom the marker stands for, readable from outside the map (the browser tests).
+    holder.dataset.markerObject = options.object;
     let root: Root | null = null;
     const { icon } = options;
     if ('view' in icon) {
