@@ -113,6 +113,8 @@ export class Tab2Page extends BasePageState {
 
   /** Counts queries: only the answer of the latest one is shown. */
   private query = 0;
+  /** Whether this tab's busy mask is up. */
+  private masking = false;
   /** Redraws the open start/end dialog; a no-op while none is open. */
   dateDialogRedraw: () => void = () => {};
 
@@ -126,7 +128,7 @@ export class Tab2Page extends BasePageState {
     super.dispose();
     this.mapController?.release();
     this.mapController = undefined;
-    if (this.query > 0) LoadingOverlay.dismiss();
+    if (this.masking) LoadingOverlay.dismiss();
   }
 
   _initData(): void {
@@ -262,17 +264,18 @@ export class Tab2Page extends BasePageState {
 
   _getPolylineList(): void {
     LoadingOverlay.show({ mask: true });
+    this.masking = true;
     this.trackList = [];
     this.selectedPoints = [];
     const query = ++this.query;
     const limit = this.startTimer(queryAnswerLimitMs, () => {
-      if (query === this.query) LoadingOverlay.dismiss();
+      if (query === this.query) this._unmask();
     });
     CommonApiService().getUserTrackList(
       (success, _message, data) => {
         limit.dispose();
         if (query !== this.query) return;
-        LoadingOverlay.dismiss();
+        this._unmask();
         if (!success) {
           this.redraw();
           return;
@@ -291,6 +294,12 @@ export class Tab2Page extends BasePageState {
       `${this.startTime}:00`,
       `${this.endTime}:00`,
     );
+  }
+
+  private _unmask(): void {
+    if (!this.masking) return;
+    this.masking = false;
+    LoadingOverlay.dismiss();
   }
 
   _parseTime(text: string | null, { isPolyline = false }: { isPolyline?: boolean } = {}): string {
