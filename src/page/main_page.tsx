@@ -29,13 +29,6 @@ export const doubleBackWindowMs = 2000;
 
 export const backAgainMessage = '再按一次将回到桌面';
 
-/** A tab whose page has not been built yet: an empty page. */
-class EmptyTabPage extends BasePageState {
-  initWidget(): ReactNode {
-    return null;
-  }
-}
-
 /** The tab pages, in bar order. */
 function tabPages(): ReactNode[] {
   return [<Tab1Page key="tab1" />, <Tab2Page key="tab2" />, <MyPage key="my" />];
