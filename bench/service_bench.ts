@@ -1,18 +1,22 @@
 /**
  * `npm run bench:service`: the service in a child process on loopback, 1,000 signed-in users
- * posting positions for a bounded time, then the friends' positions of a user with 200 friends.
- * The positions run twice in the same run: once as the service used to commit (each request on
- * its own, `synchronous = NORMAL`, which a power cut may undo) and once as it does now (group
- * commit, `synchronous = FULL`). Prints throughput, latency and errors against the bars, and
- * exits 1 when a bar is missed.
+ * posting positions for a bounded time from several load processes, then the friends'
+ * positions of a user with 200 friends. The positions run three times in the same run: one
+ * service process committing each request on its own with `synchronous = NORMAL` (as the
+ * service once did; a power cut may undo answered writes), one process with group commit and
+ * `synchronous = FULL` (as it does), and four processes with group commit. While the writers
+ * run, a newcomer opens a fresh connection every 50 ms and times its first answer. Prints
+ * throughput, latency and errors against the bars, and exits 1 when a bar is missed.
  *
  * BENCH_SECONDS (default 15, at most 60) bounds each position phase; BENCH_CONNECTIONS (default
- * 64) is the number of position requests in flight. The friends' positions are asked one at a
- * time, so their figures are the latency of one answer (about 60 KB) with nothing queued.
+ * 128) is the number of position requests in flight, spread over BENCH_LOADERS (default 4)
+ * load processes. The friends' positions are asked one at a time, so their figures are the
+ * latency of one answer (about 60 KB) with nothing queued.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,44 +25,85 @@ import { buildApp } from '../server/app';
 import { openContext } from '../server/bootstrap';
 import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
+import { forkWorkers, isWorker, reportListening } from '../server/workers';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
 
 const userCount = 1000;
 const friendCount = 200;
 const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 15)));
-const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 64));
+const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 128));
+const loaders = Math.max(1, Number(process.env.BENCH_LOADERS ?? 4));
 const friendQueries = 2000;
+const newcomerEveryMs = 50;
 
-const bars = { saveRate: 2000, saveP99: 50, friendsP99: 20, durableShare: 0.9 };
+const bars = {
+  saveRate: 2000,
+  saveP99: 50,
+  friendsP99: 20,
+  durableShare: 0.9,
+  processScale: 2.5,
+  newcomerP99: 1000,
+};
 
 type CommitMode = 'per-request' | 'group';
-const modeLabels: Record<CommitMode, string> = {
-  'per-request': 'per-request commit, synchronous = NORMAL',
-  group: 'group commit, synchronous = FULL',
-};
+interface Phase {
+  readonly mode: CommitMode;
+  readonly processes: number;
+  readonly label: string;
+}
+const phases: readonly Phase[] = [
+  {
+    mode: 'per-request',
+    processes: 1,
+    label: '1 process, per-request commit, synchronous = NORMAL',
+  },
+  { mode: 'group', processes: 1, label: '1 process, group commit, synchronous = FULL' },
+  { mode: 'group', processes: 4, label: '4 processes, group commit, synchronous = FULL' },
+];
 
 interface User {
   id: number;
   token: string;
 }
 
-// ---- the service, in its own process ----------------------------------------------------------
+// ---- the service, in its own process (or processes) -------------------------------------------
 
-async function serve(dataDir: string, mode: CommitMode): Promise<void> {
+async function serve(dataDir: string, mode: CommitMode, processes: number, port: number) {
+  if (processes > 1 && !isWorker) {
+    const workers = await forkWorkers(processes, console.error, (reason) => {
+      console.error(reason);
+      process.exit(1);
+    });
+    process.send?.({ address: `http://127.0.0.1:${port}` });
+    process.on('disconnect', async () => {
+      await workers.stop();
+      process.exit(0);
+    });
+    return;
+  }
   const settings = readServerSettings({ ...process.env, QUELVO_DATA_DIR: dataDir });
   const ctx = openContext(settings, {
     log: (line) => console.error(line),
     perRequestCommits: mode === 'per-request',
   });
   const app = await buildApp(ctx, { clientDir: null, sms: { send() {} } });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send?.({ address });
+  await app.listen({ host: '127.0.0.1', port });
+  if (isWorker) reportListening();
+  else process.send?.({ address: `http://127.0.0.1:${port}` });
   process.on('disconnect', async () => {
     await app.close();
     ctx.db.close();
     process.exit(0);
   });
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -97,6 +142,7 @@ function prepare(dataDir: string): { users: User[]; hub: User } {
 // ---- load -------------------------------------------------------------------------------------
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const freshAgent = new http.Agent({ keepAlive: false });
 
 let signCache = { second: '', sign: '' };
 function signedHeaders(user: User): Record<string, string> {
@@ -125,11 +171,12 @@ function post(
   base: URL,
   pathAndQuery: string,
   user: User,
+  via: http.Agent = agent,
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
-        agent,
+        agent: via,
         host: base.hostname,
         port: base.port,
         method: 'POST',
@@ -219,15 +266,128 @@ const saveQuery = (n: number) => {
   );
 };
 
+interface LoadOrder {
+  readonly base: string;
+  readonly users: readonly User[];
+  readonly parallel: number;
+  readonly warmUpMs: number;
+  readonly seconds: number;
+  /** Each loader numbers its requests apart from the others'. */
+  readonly offset: number;
+}
+
+/** A load process: a warm-up, then `seconds` of saves; sends back what it measured. */
+async function runLoader(order: LoadOrder): Promise<void> {
+  const base = new URL(order.base);
+  const save = (n: number) =>
+    post(base, saveQuery(order.offset + n), order.users[n % order.users.length] as User).then(
+      (r) => r.status === 200 && r.body === success,
+    );
+  await load(performance.now() + order.warmUpMs, 5_000_000, order.parallel, save);
+  process.send?.({ ready: true });
+  await new Promise((resolve) => process.once('message', resolve));
+  const run = await load(performance.now() + order.seconds * 1000, 5_000_000, order.parallel, save);
+  process.send?.({
+    count: run.count,
+    errors: run.errors,
+    elapsedMs: run.elapsedMs,
+    latencies: Array.from(run.latencies),
+  });
+  agent.destroy();
+}
+
+/** The saves from `loaders` processes at once, their figures merged. */
+async function savePhase(base: URL, users: readonly User[]): Promise<Run & { newcomers: Run }> {
+  const children = Array.from({ length: loaders }, () =>
+    fork(fileURLToPath(import.meta.url), ['--load'], {
+      execArgv: process.execArgv,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const perLoader = Math.max(1, Math.round(connections / loaders));
+  const next = (child: ChildProcess) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      child.once('message', (message) => resolve(message as Record<string, unknown>));
+      child.once('exit', (code) => reject(new Error(`a load process ended with ${code}`)));
+    });
+  const ready = children.map(next);
+  for (const [i, child] of children.entries()) {
+    child.send({
+      base: base.href,
+      users,
+      parallel: perLoader,
+      warmUpMs: 1000,
+      seconds,
+      offset: i * 10_000_019,
+    } satisfies LoadOrder);
+  }
+  await Promise.all(ready);
+  const results = children.map(next);
+  const started = performance.now();
+  for (const child of children) child.send({ go: true });
+  const newcomers = newcomerProbe(base, users[0] as User, started + seconds * 1000);
+  const done = (await Promise.all(results)) as unknown as {
+    count: number;
+    errors: number;
+    elapsedMs: number;
+    latencies: number[];
+  }[];
+  const probe = await newcomers;
+  for (const child of children) if (child.connected) child.disconnect();
+  return Object.assign(
+    {
+      count: done.reduce((sum, r) => sum + r.count, 0),
+      errors: done.reduce((sum, r) => sum + r.errors, 0),
+      elapsedMs: Math.max(...done.map((r) => r.elapsedMs)),
+      latencies: Float64Array.from(done.flatMap((r) => r.latencies)),
+    },
+    { newcomers: probe },
+  );
+}
+
+/** A fresh connection every `newcomerEveryMs` until the deadline: the time to its first answer. */
+async function newcomerProbe(base: URL, user: User, deadline: number): Promise<Run> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  const pending: Promise<void>[] = [];
+  while (performance.now() < deadline) {
+    const t0 = performance.now();
+    pending.push(
+      post(base, '/api/user/getById', user, freshAgent).then(
+        (r) => {
+          latencies.push(performance.now() - t0);
+          if (r.status !== 200 || decodeAnswerText(r.body, AppConfig.answerKey).code !== 1)
+            errors++;
+        },
+        () => {
+          latencies.push(performance.now() - t0);
+          errors++;
+        },
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, newcomerEveryMs));
+  }
+  await Promise.all(pending);
+  return {
+    count: latencies.length,
+    errors,
+    elapsedMs: performance.now() - started,
+    latencies: Float64Array.from(latencies),
+  };
+}
+
 /** A service in a child process on its own data folder; resolves with it and its address. */
 async function startService(
   dataDir: string,
-  mode: CommitMode,
+  phase: Phase,
 ): Promise<{ child: ChildProcess; base: URL }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir, mode], {
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const port = await freePort();
+  const child = fork(
+    fileURLToPath(import.meta.url),
+    ['--serve', dataDir, phase.mode, String(phase.processes), String(port)],
+    { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
   const address = await new Promise<string>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { address: string }).address));
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
@@ -236,52 +396,39 @@ async function startService(
 }
 
 async function stopService(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null) return;
+  if (!child || child.exitCode !== null || !child.connected) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.disconnect();
   await exited;
 }
 
-/** The position phase against one service: a warm-up, then `seconds` of saves. */
-async function savePhase(base: URL, users: readonly User[], label: string) {
-  // A short warm-up so the first requests do not pay for connection set-up and compilation.
-  await load(performance.now() + 1000, 2000, connections, (n) =>
-    post(base, saveQuery(n), users[n % userCount] as User).then((r) => r.body === success),
-  );
-  return report(
-    label,
-    await load(performance.now() + seconds * 1000, 5_000_000, connections, (n) =>
-      post(base, saveQuery(n), users[n % userCount] as User).then(
-        (r) => r.status === 200 && r.body === success,
-      ),
-    ),
-  );
-}
+type Figures = ReturnType<typeof report>;
 
 async function main(): Promise<void> {
   const folders: string[] = [];
   const children: ChildProcess[] = [];
   try {
     console.log(`Preparing ${userCount} signed-in users and one with ${friendCount} friends…`);
-    const fixtures = (['per-request', 'group'] as const).map((mode) => {
+    const fixtures = phases.map((phase) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
       folders.push(dataDir);
-      return { mode, dataDir, ...prepare(dataDir) };
+      return { phase, dataDir, ...prepare(dataDir) };
     });
-    console.log(`${connections} connections, ${seconds} s of saveTrack per commit mode.`);
+    console.log(
+      `${connections} connections from ${loaders} load processes, ${seconds} s of saveTrack per phase; ` +
+        `${os.cpus().length} cores.`,
+    );
 
-    const saves: Partial<Record<CommitMode, ReturnType<typeof report>>> = {};
-    let friends: ReturnType<typeof report> | undefined;
-    for (const fixture of fixtures) {
-      const { child, base } = await startService(fixture.dataDir, fixture.mode);
+    const saves: Figures[] = [];
+    const newcomers: Figures[] = [];
+    let friends: Figures | undefined;
+    for (const { phase, dataDir, users, hub } of fixtures) {
+      const { child, base } = await startService(dataDir, phase);
       children.push(child);
-      saves[fixture.mode] = await savePhase(
-        base,
-        fixture.users,
-        `saveTrack, ${modeLabels[fixture.mode]}`,
-      );
-      if (fixture.mode === 'group') {
-        const hub = fixture.hub;
+      const run = await savePhase(base, users);
+      saves.push(report(`saveTrack, ${phase.label}`, run));
+      newcomers.push(report('  newcomer, first answer on a fresh connection', run.newcomers));
+      if (phase.mode === 'group' && phase.processes === 1) {
         friends = report(
           `getFriendLocation (${friendCount} friends)`,
           await load(performance.now() + 60_000, friendQueries, 1, async () => {
@@ -295,21 +442,30 @@ async function main(): Promise<void> {
             );
           }),
         );
+        agent.destroy();
       }
-      agent.destroy();
       await stopService(child);
     }
 
-    const fast = saves['per-request'] as ReturnType<typeof report>;
-    const durable = saves.group as ReturnType<typeof report>;
+    const [fast, durable, spread] = saves as [Figures, Figures, Figures];
     const share = durable.rate / fast.rate;
-    console.log(`group commit (durable) / per-request commit: ${share.toFixed(2)}×`);
-    const found = friends as ReturnType<typeof report>;
+    const scale = spread.rate / durable.rate;
+    console.log(`group commit (durable) / per-request commit, 1 process: ${share.toFixed(2)}×`);
+    console.log(`4 processes / 1 process, group commit: ${scale.toFixed(2)}×`);
+    const found = friends as Figures;
     const verdicts = [
       [`durable saveTrack ≥ ${bars.saveRate}/s`, durable.rate >= bars.saveRate],
       [`durable saveTrack ≥ ${bars.durableShare}× per-request commit`, share >= bars.durableShare],
-      [`durable saveTrack p99 < ${bars.saveP99} ms`, durable.p99 < bars.saveP99],
-      ['saveTrack without errors', durable.errors === 0 && fast.errors === 0],
+      [
+        `durable saveTrack p99 < ${bars.saveP99} ms (1 and 4 processes)`,
+        durable.p99 < bars.saveP99 && spread.p99 < bars.saveP99,
+      ],
+      [`4 processes ≥ ${bars.processScale}× 1 process`, scale >= bars.processScale],
+      [`newcomer p99 < ${bars.newcomerP99} ms`, newcomers.every((n) => n.p99 < bars.newcomerP99)],
+      [
+        'saveTrack and newcomers without errors',
+        [...saves, ...newcomers].every((r) => r.errors === 0),
+      ],
       [`getFriendLocation p99 < ${bars.friendsP99} ms`, found.p99 < bars.friendsP99],
       ['getFriendLocation without errors', found.errors === 0],
     ] as const;
@@ -323,10 +479,15 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') {
+  const [dataDir, mode, processes, port] = process.argv.slice(3);
   void serve(
-    process.argv[3] as string,
-    process.argv[4] === 'per-request' ? 'per-request' : 'group',
+    dataDir as string,
+    mode === 'per-request' ? 'per-request' : 'group',
+    Number(processes),
+    Number(port),
   );
+} else if (process.argv[2] === '--load') {
+  process.once('message', (order) => void runLoader(order as LoadOrder));
 } else {
   main().catch((error: unknown) => {
     console.error(error);

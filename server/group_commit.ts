@@ -27,10 +27,19 @@ export interface Commits {
   readonly commits: number;
 }
 
-/** Shared transactions, one per turn of the event loop. */
+/** How long jobs wait for the write lock that other processes hold before they fail. */
+const lockWaitMs = 5000;
+/** For this long a waiting process asks for the lock at every turn, then once a millisecond. */
+const spinMs = 20;
+
+/**
+ * Shared transactions, one per turn of the event loop. While another process holds the write
+ * lock, jobs keep gathering instead of the process blocking on it, and go in together.
+ */
 export function groupCommits(db: Database.Database): Commits {
   let queue: Job[] = [];
   let scheduled = false;
+  let waitingSince: number | null = null;
   let commits = 0;
 
   const settle = (jobs: readonly Job[], outcomes: readonly Outcome[]) => {
@@ -44,15 +53,22 @@ export function groupCommits(db: Database.Database): Commits {
     for (const job of jobs) job.reject(error);
   };
 
-  /** Runs `jobs` in one transaction; the jobs after a rollback SQLite forced get their own. */
-  const runInTransaction = (jobs: readonly Job[]): void => {
-    if (jobs.length === 0) return;
+  /** Takes the write lock without waiting for it; false while another connection has it. */
+  const tryBegin = (): boolean => {
+    db.pragma('busy_timeout = 0');
     try {
       db.exec('BEGIN IMMEDIATE');
+      return true;
     } catch (error) {
-      failAll(jobs, error);
-      return;
+      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return false;
+      throw error;
+    } finally {
+      db.pragma('busy_timeout = 5000');
     }
+  };
+
+  /** Runs `jobs` in the transaction begun; the jobs after a rollback SQLite forced get their own. */
+  const runInTransaction = (jobs: readonly Job[]): void => {
     const outcomes: Outcome[] = [];
     for (const [i, job] of jobs.entries()) {
       try {
@@ -67,7 +83,15 @@ export function groupCommits(db: Database.Database): Commits {
           jobs.slice(0, i + 1),
           failed.ok ? new Error('transaction rolled back') : failed.error,
         );
-        runInTransaction(jobs.slice(i + 1));
+        const rest = jobs.slice(i + 1);
+        if (rest.length === 0) return;
+        try {
+          db.exec('BEGIN IMMEDIATE');
+        } catch (error) {
+          failAll(rest, error);
+          return;
+        }
+        runInTransaction(rest);
         return;
       }
     }
@@ -85,11 +109,39 @@ export function groupCommits(db: Database.Database): Commits {
     settle(jobs, outcomes);
   };
 
-  const flush = () => {
-    scheduled = false;
+  const take = () => {
     const jobs = queue;
     queue = [];
-    if (jobs.length > 0) runInTransaction(jobs);
+    return jobs;
+  };
+
+  const flush = () => {
+    scheduled = false;
+    if (queue.length === 0) return;
+    let begun: boolean;
+    try {
+      begun = tryBegin();
+    } catch (error) {
+      failAll(take(), error);
+      return;
+    }
+    if (!begun) {
+      const now = performance.now();
+      waitingSince ??= now;
+      if (now - waitingSince < lockWaitMs) {
+        // Another process commits in well under a millisecond: ask again on the next turn
+        // (requests keep being read meanwhile), and only after a while at timer pace.
+        scheduled = true;
+        if (now - waitingSince < spinMs) setImmediate(flush);
+        else setTimeout(flush, 1);
+        return;
+      }
+      waitingSince = null;
+      failAll(take(), Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }));
+      return;
+    }
+    waitingSince = null;
+    runInTransaction(take());
   };
 
   return {

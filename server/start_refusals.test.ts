@@ -65,7 +65,7 @@ describe('a second service on the same data folder', () => {
     const third = spawnService(dir, port2);
     await third.listening;
     third.child.kill('SIGTERM');
-    expect(await third.exited).toBe(0);
+    expect(await third.exited, third.lines.join('\n')).toBe(0);
   });
 });
 

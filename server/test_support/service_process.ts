@@ -30,7 +30,7 @@ export interface ServiceProcess {
 export function spawnService(
   dataDir: string,
   port: number,
-  options: { uid?: number } = {},
+  options: { uid?: number; env?: Record<string, string> } = {},
 ): ServiceProcess {
   const child = spawn(
     process.execPath,
@@ -47,6 +47,7 @@ export function spawnService(
         QUELVO_HOST: '127.0.0.1',
         QUELVO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
         QUELVO_PRODUCTION: '',
+        ...options.env,
       },
     },
   );
