@@ -100,7 +100,28 @@ describe('coordinates', () => {
     await expect(realLocationService.getCurrentPosition()).rejects.toMatchObject({ code: 2 });
   });
 
+  it('a new watch starts from the last known fix, never after a fix of its own', async () => {
+    const fixes: LocationFix[] = [];
+    const first = realLocationService.watchPosition((fix) => fixes.push(fix));
+    await vi.waitFor(() => expect(fixes).toHaveLength(1));
+    expect(device.asked.at(-1)).toMatchObject({ maximumAge: 60_000 });
+    first.dispose();
+
+    // The watch's own fix comes before the last known one answers: that one is dropped.
+    fixes.length = 0;
+    device.point = { latitude: 30.3, longitude: 120.2 };
+    const second = realLocationService.watchPosition((fix) => fixes.push(fix));
+    await vi.waitFor(() => expect(device.watches.size).toBe(1));
+    const [active] = [...device.watches.values()];
+    active?.ok(device.position());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fixes).toHaveLength(1);
+    second.dispose();
+  });
+
   it('hands out every watched fix converted, failures to onError, nothing after disposal', async () => {
+    // No last known fix: only the watch's own fixes count here.
+    device.error = { code: 2, message: 'no signal' };
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
     const watch = realLocationService.watchPosition(

@@ -31,6 +31,7 @@ function isDenial(error: unknown): boolean {
 }
 
 const oneShot = { enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 };
+const lastKnown = { enableHighAccuracy: true, maximumAge: 60_000, timeout: 30_000 };
 // Every fix the device has: the own-position display follows them all.
 const watching = {
   enableHighAccuracy: true,
@@ -83,14 +84,25 @@ export const realLocationService: LocationService = {
 
   watchPosition(listener, onError) {
     let stopped = false;
+    let fixed = false;
     const id = Geolocation.watchPosition(watching, (position, error) => {
       if (stopped) return;
-      if (position) listener(fixOf(position));
-      else onError?.(error);
+      if (position) {
+        fixed = true;
+        listener(fixOf(position));
+      } else onError?.(error);
     });
     id.catch((error: unknown) => {
       if (!stopped) onError?.(error);
     });
+    // A browser gives a second watch nothing until the device moves; the last known fix
+    // stands in until the watch's first one comes.
+    Geolocation.getCurrentPosition(lastKnown).then(
+      (position) => {
+        if (!stopped && !fixed) listener(fixOf(position));
+      },
+      () => {},
+    );
     return toDisposable(() => {
       stopped = true;
       void id.then((watchId) => Geolocation.clearWatch({ id: watchId })).catch(() => {});
