@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { version as buildVersion } from '../../package.json';
 import { AppConfig } from '../app_config';
@@ -29,6 +30,14 @@ export interface DeviceInfoSource {
   imei(): Promise<string | null>;
 }
 
+/** The app's own plugin for what the device plugin does not give. */
+interface HandsetIdsPlugin {
+  /** `device` is `Build.DEVICE`; `imei` is absent where it cannot be read (always, today). */
+  getIds(): Promise<{ device: string; imei?: string | null }>;
+}
+
+const handsetIds = registerPlugin<HandsetIdsPlugin>('HandsetIds');
+
 /**
  * On the phone: the package manager's and `Build`'s values. Android 10 and later give apps no
  * IMEI, so it is null there. In a browser: this build's id and versions, the model parsed from
@@ -48,12 +57,14 @@ export const realDeviceInfo: DeviceInfoSource = {
   },
   async handsetInfo() {
     const info = await Device.getInfo();
-    if (isNative()) return { model: info.model, device: info.name ?? info.model };
+    // The device plugin's `name` is the name the user gave the phone, not its code name.
+    if (isNative()) return { model: info.model, device: (await handsetIds.getIds()).device };
     const { identifier } = await Device.getId();
     return { model: info.model, device: identifier };
   },
   async imei() {
-    if (!isNative()) logStandIn('no IMEI');
+    if (isNative()) return (await handsetIds.getIds()).imei ?? null;
+    logStandIn('no IMEI');
     return null;
   },
 };

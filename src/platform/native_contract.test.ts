@@ -1,0 +1,197 @@
+/**
+ * Holds the Android project and the platform layer together: each app plugin's native methods
+ * and events against its TypeScript interface, the manifest's permissions against what the
+ * JavaScript uses, and the app's identity across the Capacitor config, the Android project and
+ * the app's own settings.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config';
+import { AppConfig } from '../app_config';
+
+const root = join(import.meta.dirname, '../..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const androidMain = 'android/app/src/main';
+const pluginDir = `${androidMain}/java/dw/quelvo/tamrin/plugins`;
+
+interface PluginShape {
+  methods: string[];
+  events: string[];
+}
+
+function sorted(items: Iterable<string>): string[] {
+  return [...new Set(items)].sort();
+}
+
+/** Every `@CapacitorPlugin` of the app: its `@PluginMethod`s and the events it sends. */
+function nativePlugins(): Map<string, PluginShape> {
+  const plugins = new Map<string, PluginShape>();
+  for (const file of readdirSync(join(root, pluginDir)).filter((f) => f.endsWith('.java'))) {
+    const source = read(`${pluginDir}/${file}`);
+    const name = /@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]+)"/.exec(source)?.[1];
+    if (!name) continue;
+    const methods = [
+      ...source.matchAll(/@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(/g),
+    ];
+    const events = [...source.matchAll(/notifyListeners\(\s*"([^"]+)"/g)];
+    plugins.set(name, {
+      methods: sorted(methods.map((m) => m[1] as string)),
+      events: sorted(events.map((m) => m[1] as string)),
+    });
+  }
+  return plugins;
+}
+
+/** The interface body of `name` in `source`, up to its closing brace at the line start. */
+function interfaceBody(source: string, name: string): string {
+  const match = new RegExp(`interface ${name}\\s*\\{([\\s\\S]*?)\\n\\}`).exec(source);
+  if (!match) throw new Error(`interface ${name} not found`);
+  return match[1] as string;
+}
+
+/** Every `registerPlugin<I>('Name')` of src/platform with the methods and events of I. */
+function typeScriptPlugins(): Map<string, PluginShape & { file: string }> {
+  const plugins = new Map<string, PluginShape & { file: string }>();
+  const dir = 'src/platform';
+  for (const file of readdirSync(join(root, dir))) {
+    if (!/\.tsx?$/.test(file) || file.includes('.test.')) continue;
+    const source = read(`${dir}/${file}`);
+    for (const [, iface, name] of source.matchAll(/registerPlugin<(\w+)>\(\s*'([^']+)'/g)) {
+      const body = interfaceBody(source, iface as string);
+      const members = [...body.matchAll(/^ {2}(\w+)\s*[(<]/gm)].map((m) => m[1] as string);
+      const events = [...body.matchAll(/addListener\(\s*event:\s*'([^']+)'/g)];
+      plugins.set(name as string, {
+        file,
+        methods: sorted(members.filter((m) => m !== 'addListener')),
+        events: sorted(events.map((m) => m[1] as string)),
+      });
+    }
+  }
+  return plugins;
+}
+
+describe('native plugins and their TypeScript interfaces', () => {
+  const native = nativePlugins();
+  const web = typeScriptPlugins();
+
+  it('the app registers exactly the plugins its Android project implements', () => {
+    expect(sorted(web.keys())).toEqual(sorted(native.keys()));
+    expect(native.size).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([...web.entries()])('%s: same methods and events on both sides', (name, ts) => {
+    const java = native.get(name);
+    expect(java, `no native plugin ${name} (registered in ${ts.file})`).toBeDefined();
+    expect(java?.methods).toEqual(ts.methods);
+    expect(java?.events).toEqual(ts.events);
+  });
+
+  it('each native plugin is registered by the activity', () => {
+    const activity = read(`${androidMain}/java/dw/quelvo/tamrin/MainActivity.java`);
+    const registered = [...activity.matchAll(/registerPlugin\((\w+)\.class\)/g)].map((m) => m[1]);
+    const classes = readdirSync(join(root, pluginDir))
+      .filter((f) => /@CapacitorPlugin/.test(read(`${pluginDir}/${f}`)))
+      .map((f) => f.replace(/\.java$/, ''));
+    expect(sorted(registered as string[])).toEqual(sorted(classes));
+  });
+});
+
+// What the JavaScript does, and the Android permissions it needs for that.
+const permissionNeeds: { what: string; uses: RegExp; permissions: string[] }[] = [
+  { what: 'network requests', uses: /\bfetch\(/, permissions: ['INTERNET'] },
+  {
+    what: 'statistics and attribution SDKs',
+    uses: /registerPlugin<\w+>\('(Umeng|OpenInstall)'/,
+    permissions: ['ACCESS_NETWORK_STATE'],
+  },
+  {
+    what: 'location permission request',
+    uses: /Geolocation\.requestPermissions\(/,
+    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+  },
+  {
+    what: 'background reporting by a foreground service',
+    uses: /BackgroundGeolocation\.addWatcher\(/,
+    permissions: [
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+    ],
+  },
+  {
+    what: 'avatar from the camera or the pictures',
+    uses: /from '@capacitor\/camera'|import\('@capacitor\/camera'\)/,
+    permissions: ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE'],
+  },
+];
+
+function sourcesOf(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.tsx?$/.test(f) && !f.includes('.test.'))
+    .map((f) => read(join(dir, f)));
+}
+
+function manifestPermissions(manifest: string): string[] {
+  return [
+    ...manifest.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g),
+  ].map((m) => m[1] as string);
+}
+
+describe('Android permissions', () => {
+  const manifest = read(`${androidMain}/AndroidManifest.xml`);
+
+  it('the manifest asks for what the JavaScript uses, and nothing else', () => {
+    const sources = sourcesOf('src');
+    const needed = permissionNeeds
+      .filter((need) => sources.some((source) => need.uses.test(source)))
+      .flatMap((need) => need.permissions);
+    expect(sorted(manifestPermissions(manifest))).toEqual(sorted(needed));
+  });
+
+  it('each permission carries the reason for it just above', () => {
+    const lines = manifest.split('\n');
+    lines.forEach((line, i) => {
+      if (!line.includes('<uses-permission')) return;
+      let above = i - 1;
+      while (lines[above]?.includes('<uses-permission')) above--;
+      expect(lines[above]?.trim(), line).toMatch(/^<!--.{10,}-->$/);
+    });
+  });
+});
+
+describe('the app identity', () => {
+  const manifest = read(`${androidMain}/AndroidManifest.xml`);
+  const strings = read(`${androidMain}/res/values/strings.xml`);
+  const gradle = read('android/app/build.gradle');
+  const stringValue = (name: string) =>
+    new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
+
+  it('one application id everywhere', () => {
+    expect(capacitorConfig.appId).toBe(AppConfig.appId);
+    expect(/applicationId "([^"]+)"/.exec(gradle)?.[1]).toBe(AppConfig.appId);
+    expect(/namespace = "([^"]+)"/.exec(gradle)?.[1]).toBe(AppConfig.appId);
+    expect(stringValue('package_name')).toBe(AppConfig.appId);
+  });
+
+  it('one name everywhere', () => {
+    expect(capacitorConfig.appName).toBe('Quelvo手机定位');
+    expect(manifest).toContain('android:label="@string/app_name"');
+    expect(stringValue('app_name')).toBe(capacitorConfig.appName);
+    expect(stringValue('title_activity_main')).toBe(capacitorConfig.appName);
+  });
+
+  it('portrait in the manifest and in the lock the app applies', () => {
+    const activities = [...manifest.matchAll(/<activity\b[^>]*>/g)].map((m) => m[0]);
+    expect(activities).toHaveLength(1);
+    expect(activities[0]).toContain('android:screenOrientation="portrait"');
+    expect(read('src/platform/orientation.ts')).toContain(
+      "lock({ orientation: 'portrait-primary' })",
+    );
+  });
+
+  it('the web folder is the build output', () => {
+    expect(capacitorConfig.webDir).toBe('dist');
+  });
+});
