@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
-import { isNative, logStandIn } from './native';
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { logStandIn } from './native';
 
 /** The host application's channel and the method that answers the advertising id (OAID). */
 export const hostChannelName = 'com.example.app/method_channel';
@@ -20,17 +20,23 @@ interface MethodChannelPlugin {
   }): Promise<{ result?: unknown }>;
 }
 
-const plugin = registerPlugin<MethodChannelPlugin>('MethodChannel');
+/** A browser has no host application: every method answers null. */
+class MethodChannelWeb extends WebPlugin implements MethodChannelPlugin {
+  async invokeMethod(call: { channel: string; method: string }): Promise<{ result?: unknown }> {
+    logStandIn(`no host application, ${call.channel} ${call.method} answers null`);
+    return {};
+  }
+}
 
-/** The native channel in the app shell; a browser has no host application and answers null. */
+const plugin = registerPlugin<MethodChannelPlugin>('MethodChannel', {
+  web: () => new MethodChannelWeb(),
+});
+
+/** The channel to the app shell's native code (in a browser, the stand-in above). */
 export function realMethodChannel(name: string): MethodChannel {
   return {
     name,
     async invokeMethod<T>(method: string, args?: unknown) {
-      if (!isNative()) {
-        logStandIn(`no host application, ${name} ${method} answers null`);
-        return null;
-      }
       const { result } = await plugin.invokeMethod({ channel: name, method, arguments: args });
       return (result ?? null) as T | null;
     },

@@ -1,6 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
+import { registerPlugin, WebPlugin } from '@capacitor/core';
 import { type Disposable, toDisposable } from './disposable';
-import { isNative, logStandIn } from './native';
+import { logStandIn } from './native';
 
 /** What a wake-up carries; pages read `channelCode` and `bindData`. */
 export type WakeupData = Readonly<Record<string, unknown>>;
@@ -21,7 +21,20 @@ interface OpenInstallPlugin {
   addListener(event: 'wakeup', listener: (data: WakeupData) => void): Promise<unknown>;
 }
 
-const plugin = registerPlugin<OpenInstallPlugin>('OpenInstall');
+/** A browser is never woken up by a link: calls are only logged, and no "wakeup" comes. */
+class OpenInstallWeb extends WebPlugin implements OpenInstallPlugin {
+  async registerWakeup(): Promise<void> {
+    logStandIn('OpenInstall wake-ups registered, none will come');
+  }
+
+  async init(options: { alwaysCallback: boolean }): Promise<void> {
+    logStandIn(`OpenInstall init alwaysCallback=${options.alwaysCallback}`);
+  }
+}
+
+const plugin = registerPlugin<OpenInstallPlugin>('OpenInstall', {
+  web: () => new OpenInstallWeb(),
+});
 
 /** The one wake-up callback; a registration is a box so that the same function twice is two. */
 class WakeupSlot {
@@ -40,17 +53,13 @@ class WakeupSlot {
   }
 }
 
-/** The SDK in the app shell. A browser is never woken up by a link: calls are only logged. */
+/** The SDK in the app shell (in a browser, the stand-in above). */
 export function realOpenInstall(): OpenInstall {
   const slot = new WakeupSlot();
   let listening = false;
   return {
     registerWakeup(next) {
       const registration = slot.set(next);
-      if (!isNative()) {
-        logStandIn('OpenInstall wake-ups registered, none will come');
-        return registration;
-      }
       if (!listening) {
         listening = true;
         void plugin.addListener('wakeup', (data) => slot.handler?.(data));
@@ -59,10 +68,6 @@ export function realOpenInstall(): OpenInstall {
       return registration;
     },
     async init(options) {
-      if (!isNative()) {
-        logStandIn(`OpenInstall init alwaysCallback=${options.alwaysCallback}`);
-        return;
-      }
       await plugin.init(options);
     },
   };

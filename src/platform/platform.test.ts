@@ -49,6 +49,18 @@ describe('browser stand-ins', () => {
     expect(wakeup).not.toHaveBeenCalled();
   });
 
+  it('the WeChat customer service opens as a web page, cut off from the app', async () => {
+    const tab = { opener: window } as Window;
+    const open = vi.spyOn(window, 'open').mockReturnValueOnce(tab).mockReturnValueOnce(null);
+    await realWeChat.openCustomerService(AppConfig.wxCorpId, AppConfig.wxCustomerUrl);
+    expect(open).toHaveBeenCalledWith(AppConfig.wxCustomerUrl, '_blank');
+    expect(tab.opener).toBeNull();
+    // A blocked pop-up is a failure the page can tell the user about.
+    await expect(
+      realWeChat.openCustomerService(AppConfig.wxCorpId, AppConfig.wxCustomerUrl),
+    ).rejects.toThrow();
+  });
+
   it('package information is this build', async () => {
     const info = await realDeviceInfo.packageInfo();
     expect(info.packageName).toBe('dw.quelvo.tamrin');

@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
-import { isNative, logStandIn } from './native';
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { logStandIn } from './native';
 
 export interface UmengOptions {
   readonly androidKey: string;
@@ -27,28 +27,41 @@ interface UmengPlugin {
   getOaid(): Promise<{ value?: string | null }>;
 }
 
-const plugin = registerPlugin<UmengPlugin>('Umeng');
+/** A browser has no SDK: init is logged, the rest does nothing, and there is no OAID. */
+class UmengWeb extends WebPlugin implements UmengPlugin {
+  async init(options: UmengOptions): Promise<void> {
+    logStandIn(`Umeng init channel=${options.channel}`);
+  }
 
-/** The SDK in the app shell. A browser has no SDK: calls are logged and there is no OAID. */
+  async setPageCollectionMode(): Promise<void> {}
+
+  async onPageStart(): Promise<void> {}
+
+  async onPageEnd(): Promise<void> {}
+
+  async getOaid(): Promise<{ value?: string | null }> {
+    return {};
+  }
+}
+
+const plugin = registerPlugin<UmengPlugin>('Umeng', { web: () => new UmengWeb() });
+
+/** The SDK in the app shell (in a browser, the stand-in above). */
 export const realUmeng: Umeng = {
   async init(options) {
-    if (!isNative()) {
-      logStandIn(`Umeng init channel=${options.channel}`);
-      return;
-    }
     await plugin.init(options);
   },
   async setManualPageCollection() {
-    if (isNative()) await plugin.setPageCollectionMode({ mode: 'manual' });
+    await plugin.setPageCollectionMode({ mode: 'manual' });
   },
+  // Page reports are fire and forget: statistics never hold up a page.
   onPageStart(page) {
-    if (isNative()) void plugin.onPageStart({ page });
+    plugin.onPageStart({ page }).catch(() => {});
   },
   onPageEnd(page) {
-    if (isNative()) void plugin.onPageEnd({ page });
+    plugin.onPageEnd({ page }).catch(() => {});
   },
   async getOaid() {
-    if (!isNative()) return null;
     return (await plugin.getOaid()).value ?? null;
   },
 };

@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
-import { isNative, logStandIn } from './native';
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { logStandIn } from './native';
 
 /** The WeChat open SDK, as far as the app uses it. */
 export interface WeChat {
@@ -19,34 +19,41 @@ interface WeChatPlugin {
   openCustomerServiceChat(options: { corpId: string; url: string }): Promise<{ value: boolean }>;
 }
 
-const plugin = registerPlugin<WeChatPlugin>('WeChat');
-
 /**
- * The SDK in the app shell. A browser has no WeChat: registration is only logged, WeChat is
- * never installed, and the customer-service address opens in a new tab.
+ * A browser has no WeChat: registration is only logged, WeChat is never installed, and the
+ * customer-service address opens in a new tab.
  */
+class WeChatWeb extends WebPlugin implements WeChatPlugin {
+  async register(options: { appId: string }): Promise<{ value: boolean }> {
+    logStandIn(`WeChat register ${options.appId}, no SDK`);
+    return { value: false };
+  }
+
+  async isInstalled(): Promise<{ value: boolean }> {
+    return { value: false };
+  }
+
+  async openCustomerServiceChat(options: { corpId: string; url: string }) {
+    logStandIn(`WeChat customer service of ${options.corpId} opened as a web page`);
+    const opened = window.open(options.url, '_blank');
+    if (opened) opened.opener = null;
+    return { value: opened !== null };
+  }
+}
+
+const plugin = registerPlugin<WeChatPlugin>('WeChat', { web: () => new WeChatWeb() });
+
+/** The SDK in the app shell (in a browser, the stand-in above). */
 export const realWeChat: WeChat = {
   async register(appId, universalLink) {
-    if (!isNative()) {
-      logStandIn(`WeChat register ${appId}, no SDK`);
-      return false;
-    }
     return (await plugin.register({ appId, universalLink })).value;
   },
   async isInstalled() {
-    if (!isNative()) return false;
     return (await plugin.isInstalled()).value;
   },
   async openCustomerService(corpId, url) {
-    if (isNative()) {
-      const { value } = await plugin.openCustomerServiceChat({ corpId, url });
-      if (!value) throw new Error('WeChat refused the customer-service request');
-      return;
-    }
-    logStandIn(`WeChat customer service of ${corpId} opened as a web page`);
-    const opened = window.open(url, '_blank');
-    if (!opened) throw new Error('the customer-service page could not be opened');
-    opened.opener = null;
+    const { value } = await plugin.openCustomerServiceChat({ corpId, url });
+    if (!value) throw new Error('the customer-service chat could not be opened');
   },
 };
 
