@@ -34,6 +34,7 @@ import { MyUtils } from '../utils/my_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
+import { BackgroundReporting } from './background_reporting';
 import { BasePageState } from './base_page_state';
 import type { PushedRoute } from './navigator';
 import { TimerSlot } from './page_timer';
@@ -142,6 +143,11 @@ export class Tab1Page extends BasePageState {
   readonly positionTimer = new TimerSlot();
   readonly backgroundTimer = new TimerSlot();
   uploadInterval = defaultUploadInterval;
+  /** Reports through `_getAddress` while the app is in the background. */
+  readonly backgroundReporting = new BackgroundReporting(
+    (at) => void this._getAddress(at),
+    () => this.uploadInterval * 1000,
+  );
   readonly remarkInput = new TextEditingController();
   remark: string | null = null;
   approvalNumber = '';
@@ -163,6 +169,7 @@ export class Tab1Page extends BasePageState {
     this.own(this.uploadTimer);
     this.own(this.positionTimer);
     this.own(this.backgroundTimer);
+    this.own(this.backgroundReporting);
     this.own(this.mobileInput);
     this.own(this.remarkInput);
     this.own(
@@ -248,6 +255,7 @@ export class Tab1Page extends BasePageState {
       SharedPreferencesUtils.getString('locationIntervalTime'),
     );
     this.uploadTimer.startPeriodic(this.uploadInterval * 1000, () => void this._getAddress());
+    this.backgroundReporting.start();
   }
 
   /** Refreshes the own-position display and the own marker; reports and focuses on request. */
@@ -261,10 +269,10 @@ export class Tab1Page extends BasePageState {
     if (focus && position) await this.mapController?.moveCamera(position);
   }
 
-  /** One report of the own position and its street address. */
-  async _getAddress(): Promise<void> {
+  /** One report of the own position (or of `at`) and its street address. */
+  async _getAddress(at?: LatLng): Promise<void> {
     if (!SharedPreferencesUtils.getBoolean('login', false)) return;
-    const position = (await this.mapController?.getMyLocation()) ?? null;
+    const position = at ?? (await this.mapController?.getMyLocation()) ?? null;
     Log.d(`---开始上报---:${formatPosition(position)}`);
     if (!position) return;
     let result: Awaited<ReturnType<typeof reverseGeocode>>;
@@ -307,6 +315,7 @@ export class Tab1Page extends BasePageState {
       if (!success) return;
       this.userInfo = data ?? new LoginInfoBean();
       if (this.userInfo.id === null) return;
+      this.backgroundReporting.setSharing(this.userInfo.locationPermission !== 0);
       try {
         UserInfoUtils.saveUserInfo(this.userInfo);
       } catch (error) {
@@ -734,6 +743,9 @@ export class Tab1Page extends BasePageState {
         (success, message, data) => {
           LoadingOverlay.dismiss();
           applied(success, message, data);
+          if (success && locationPermission !== undefined) {
+            this.backgroundReporting.setSharing(locationPermission !== 0);
+          }
         },
         locationPermission !== undefined ? { locationPermission } : {},
       );

@@ -24,15 +24,16 @@ function sorted(items: Iterable<string>): string[] {
   return [...new Set(items)].sort();
 }
 
-/** Every `@CapacitorPlugin` of the app: its `@PluginMethod`s and the events it sends. */
-function nativePlugins(): Map<string, PluginShape> {
+/** Every `@CapacitorPlugin` in the Java or Kotlin files under `dir`: its methods and events. */
+function nativePluginsIn(dir: string): Map<string, PluginShape> {
   const plugins = new Map<string, PluginShape>();
-  for (const file of readdirSync(join(root, pluginDir)).filter((f) => f.endsWith('.java'))) {
-    const source = read(`${pluginDir}/${file}`);
+  const files = readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' });
+  for (const file of files.filter((f) => /\.(java|kt)$/.test(f))) {
+    const source = read(join(dir, file));
     const name = /@CapacitorPlugin\s*\(\s*name\s*=\s*"([^"]+)"/.exec(source)?.[1];
     if (!name) continue;
     const methods = [
-      ...source.matchAll(/@PluginMethod(?:\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(/g),
+      ...source.matchAll(/@PluginMethod(?:\([^)]*\))?\s+(?:public\s+void|fun)\s+(\w+)\s*\(/g),
     ];
     const events = [...source.matchAll(/notifyListeners\(\s*"([^"]+)"/g)];
     plugins.set(name, {
@@ -41,6 +42,15 @@ function nativePlugins(): Map<string, PluginShape> {
     });
   }
   return plugins;
+}
+
+/** The plugins of the packages that `cap sync` linked into the Android project. */
+function packagePlugins(): Map<string, PluginShape> {
+  const settings = read('android/capacitor.settings.gradle');
+  const dirs = [...settings.matchAll(/new File\('\.\.\/(node_modules\/[^']+)'\)/g)].map(
+    (m) => `${m[1]}/src/main`,
+  );
+  return new Map(dirs.flatMap((dir) => [...nativePluginsIn(dir)]));
 }
 
 /** The interface body of `name` in `source`, up to its closing brace at the line start. */
@@ -72,20 +82,33 @@ function typeScriptPlugins(): Map<string, PluginShape & { file: string }> {
 }
 
 describe('native plugins and their TypeScript interfaces', () => {
-  const native = nativePlugins();
+  const own = nativePluginsIn(pluginDir);
+  const packaged = packagePlugins();
   const web = typeScriptPlugins();
 
-  it('the app registers exactly the plugins its Android project implements', () => {
-    expect(sorted(web.keys())).toEqual(sorted(native.keys()));
-    expect(native.size).toBeGreaterThanOrEqual(5);
+  it('every plugin the app registers has a native side, and every own plugin is registered', () => {
+    const registered = sorted(web.keys());
+    expect(registered.filter((name) => !own.has(name) && !packaged.has(name))).toEqual([]);
+    expect(sorted(own.keys()).filter((name) => !web.has(name))).toEqual([]);
+    expect(own.size).toBeGreaterThanOrEqual(5);
   });
 
-  it.each([...web.entries()])('%s: same methods and events on both sides', (name, ts) => {
-    const java = native.get(name);
-    expect(java, `no native plugin ${name} (registered in ${ts.file})`).toBeDefined();
-    expect(java?.methods).toEqual(ts.methods);
-    expect(java?.events).toEqual(ts.events);
-  });
+  it.each([...web.entries()])(
+    '%s: what the TypeScript side calls, the native side has',
+    (name, ts) => {
+      const mine = own.get(name);
+      if (mine) {
+        // The app's own plugins answer exactly what the TypeScript interface declares.
+        expect(mine.methods).toEqual(ts.methods);
+        expect(mine.events).toEqual(ts.events);
+        return;
+      }
+      const theirs = packaged.get(name);
+      expect(theirs, `no native plugin ${name} (registered in ${ts.file})`).toBeDefined();
+      expect(ts.methods.filter((m) => !theirs?.methods.includes(m))).toEqual([]);
+      expect(ts.events.filter((e) => !theirs?.events.includes(e))).toEqual([]);
+    },
+  );
 
   it('each native plugin is registered by the activity', () => {
     const activity = read(`${androidMain}/java/dw/quelvo/tamrin/MainActivity.java`);
@@ -112,7 +135,7 @@ const permissionNeeds: { what: string; uses: RegExp; permissions: string[] }[] =
   },
   {
     what: 'background reporting by a foreground service',
-    uses: /BackgroundGeolocation\.addWatcher\(/,
+    uses: /registerPlugin<\w+>\('BackgroundGeolocation'/,
     permissions: [
       'ACCESS_BACKGROUND_LOCATION',
       'FOREGROUND_SERVICE',

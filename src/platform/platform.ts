@@ -3,6 +3,11 @@
  * at call time, so a test can put fakes in place with `installFakePlatform()`.
  */
 import { type AppLifecycle, FakeAppLifecycle, realAppLifecycle } from './app_lifecycle';
+import {
+  type BackgroundLocation,
+  FakeBackgroundLocation,
+  realBackgroundLocation,
+} from './background_location';
 import { type DeviceInfoSource, FakeDeviceInfo, realDeviceInfo } from './device_info';
 import { type ExternalApps, FakeExternalApps, realExternalApps } from './external_apps';
 import { FakeMapPlatform } from './fake_map';
@@ -42,6 +47,8 @@ export interface PlatformServices {
   /** The map view; Leaflet comes with the first view shown. */
   map: MapPlatform;
   location: LocationService;
+  /** Fixes while the app is in the background, kept coming by a foreground service. */
+  backgroundLocation: BackgroundLocation;
   share: ShareSheet;
   imagePicker: ImagePicker;
 }
@@ -60,6 +67,7 @@ export const Platform: PlatformServices = {
   umeng: realUmeng,
   map: realMapPlatform,
   location: realLocationService,
+  backgroundLocation: realBackgroundLocation,
   share: realShareSheet,
   imagePicker: realImagePicker,
 };
@@ -79,6 +87,7 @@ export interface FakePlatform {
   umeng: FakeUmeng;
   map: FakeMapPlatform;
   location: FakeLocationService;
+  backgroundLocation: FakeBackgroundLocation;
   share: FakeShareSheet;
   imagePicker: FakeImagePicker;
   /** Puts the real services back. */
@@ -107,6 +116,7 @@ export function installFakePlatform(): FakePlatform {
     umeng: new FakeUmeng(),
     map: new FakeMapPlatform(),
     location: new FakeLocationService(),
+    backgroundLocation: new FakeBackgroundLocation(),
     share: new FakeShareSheet(),
     imagePicker: new FakeImagePicker(),
   };
