@@ -52,6 +52,8 @@ describe('cap sync android', () => {
     git('add', '-A');
     git('commit', '-qm', 'clone');
 
+    const { QUELVO_DEV_SERVER: _, ...inherited } = process.env;
+    const syncEnv = { ...inherited, CI: '1' };
     // Symlinks kept as given, so sync writes the paths of ../node_modules as in a real clone.
     const output = execFileSync(
       process.execPath,
@@ -59,7 +61,7 @@ describe('cap sync android', () => {
       {
         cwd: copy,
         encoding: 'utf8',
-        env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' },
+        env: syncEnv,
       },
     );
     expect(output).toContain('Sync finished');
