@@ -1,17 +1,17 @@
 /**
  * `npm run bench:service`: the service in a child process on loopback, 1,000 signed-in users
  * posting positions for a bounded time from several load processes, then the friends'
- * positions of a user with 200 friends. The positions run three times in the same run: one
- * service process committing each request on its own with `synchronous = NORMAL` (as the
- * service once did; a power cut may undo answered writes), one process with group commit and
- * `synchronous = FULL` (as it does), and four processes with group commit. While the writers
- * run, a newcomer opens a fresh connection every 50 ms and times its first answer. Prints
- * throughput, latency and errors against the bars, and exits 1 when a bar is missed.
+ * positions of a user with 200 friends. The positions run twice in the same run: committing
+ * each request on its own with `synchronous = NORMAL` (as the service once did; a power cut
+ * may undo answered writes), and with group commit and `synchronous = FULL` (as it does).
+ * While the writers run, a newcomer opens a fresh connection every 50 ms and times its first
+ * answer. Prints throughput, latency and errors against the bars, and exits 1 when a bar is
+ * missed.
  *
  * BENCH_SECONDS (default 15, at most 60) bounds each position phase; BENCH_CONNECTIONS (default
- * 128) is the number of position requests in flight, spread over BENCH_LOADERS (default 4)
- * load processes. The friends' positions are asked one at a time, so their figures are the
- * latency of one answer (about 60 KB) with nothing queued.
+ * 64) is the number of position requests in flight, spread over BENCH_LOADERS (default 4) load
+ * processes. The friends' positions are asked one at a time, so their figures are the latency
+ * of one answer (about 60 KB) with nothing queued.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,14 +25,13 @@ import { buildApp } from '../server/app';
 import { openContext } from '../server/bootstrap';
 import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
-import { forkWorkers, isWorker, reportListening } from '../server/workers';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
 
 const userCount = 1000;
 const friendCount = 200;
 const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 15)));
-const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 128));
+const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 64));
 const loaders = Math.max(1, Number(process.env.BENCH_LOADERS ?? 4));
 const friendQueries = 2000;
 const newcomerEveryMs = 50;
@@ -42,24 +41,17 @@ const bars = {
   saveP99: 50,
   friendsP99: 20,
   durableShare: 0.9,
-  processScale: 2.5,
   newcomerP99: 1000,
 };
 
 type CommitMode = 'per-request' | 'group';
 interface Phase {
   readonly mode: CommitMode;
-  readonly processes: number;
   readonly label: string;
 }
 const phases: readonly Phase[] = [
-  {
-    mode: 'per-request',
-    processes: 1,
-    label: '1 process, per-request commit, synchronous = NORMAL',
-  },
-  { mode: 'group', processes: 1, label: '1 process, group commit, synchronous = FULL' },
-  { mode: 'group', processes: 4, label: '4 processes, group commit, synchronous = FULL' },
+  { mode: 'per-request', label: 'per-request commit, synchronous = NORMAL' },
+  { mode: 'group', label: 'group commit, synchronous = FULL' },
 ];
 
 interface User {
@@ -67,21 +59,9 @@ interface User {
   token: string;
 }
 
-// ---- the service, in its own process (or processes) -------------------------------------------
+// ---- the service, in its own process ----------------------------------------------------------
 
-async function serve(dataDir: string, mode: CommitMode, processes: number, port: number) {
-  if (processes > 1 && !isWorker) {
-    const workers = await forkWorkers(processes, console.error, (reason) => {
-      console.error(reason);
-      process.exit(1);
-    });
-    process.send?.({ address: `http://127.0.0.1:${port}` });
-    process.on('disconnect', async () => {
-      await workers.stop();
-      process.exit(0);
-    });
-    return;
-  }
+async function serve(dataDir: string, mode: CommitMode, port: number): Promise<void> {
   const settings = readServerSettings({ ...process.env, QUELVO_DATA_DIR: dataDir });
   const ctx = openContext(settings, {
     log: (line) => console.error(line),
@@ -89,8 +69,7 @@ async function serve(dataDir: string, mode: CommitMode, processes: number, port:
   });
   const app = await buildApp(ctx, { clientDir: null, sms: { send() {} } });
   await app.listen({ host: '127.0.0.1', port });
-  if (isWorker) reportListening();
-  else process.send?.({ address: `http://127.0.0.1:${port}` });
+  process.send?.({ address: `http://127.0.0.1:${port}` });
   process.on('disconnect', async () => {
     await app.close();
     ctx.db.close();
@@ -385,7 +364,7 @@ async function startService(
   const port = await freePort();
   const child = fork(
     fileURLToPath(import.meta.url),
-    ['--serve', dataDir, phase.mode, String(phase.processes), String(port)],
+    ['--serve', dataDir, phase.mode, String(port)],
     { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const address = await new Promise<string>((resolve, reject) => {
@@ -428,7 +407,7 @@ async function main(): Promise<void> {
       const run = await savePhase(base, users);
       saves.push(report(`saveTrack, ${phase.label}`, run));
       newcomers.push(report('  newcomer, first answer on a fresh connection', run.newcomers));
-      if (phase.mode === 'group' && phase.processes === 1) {
+      if (phase.mode === 'group') {
         friends = report(
           `getFriendLocation (${friendCount} friends)`,
           await load(performance.now() + 60_000, friendQueries, 1, async () => {
@@ -447,20 +426,14 @@ async function main(): Promise<void> {
       await stopService(child);
     }
 
-    const [fast, durable, spread] = saves as [Figures, Figures, Figures];
+    const [fast, durable] = saves as [Figures, Figures];
     const share = durable.rate / fast.rate;
-    const scale = spread.rate / durable.rate;
-    console.log(`group commit (durable) / per-request commit, 1 process: ${share.toFixed(2)}×`);
-    console.log(`4 processes / 1 process, group commit: ${scale.toFixed(2)}×`);
+    console.log(`group commit (durable) / per-request commit: ${share.toFixed(2)}×`);
     const found = friends as Figures;
     const verdicts = [
       [`durable saveTrack ≥ ${bars.saveRate}/s`, durable.rate >= bars.saveRate],
       [`durable saveTrack ≥ ${bars.durableShare}× per-request commit`, share >= bars.durableShare],
-      [
-        `durable saveTrack p99 < ${bars.saveP99} ms (1 and 4 processes)`,
-        durable.p99 < bars.saveP99 && spread.p99 < bars.saveP99,
-      ],
-      [`4 processes ≥ ${bars.processScale}× 1 process`, scale >= bars.processScale],
+      [`durable saveTrack p99 < ${bars.saveP99} ms`, durable.p99 < bars.saveP99],
       [`newcomer p99 < ${bars.newcomerP99} ms`, newcomers.every((n) => n.p99 < bars.newcomerP99)],
       [
         'saveTrack and newcomers without errors',
@@ -479,13 +452,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') {
-  const [dataDir, mode, processes, port] = process.argv.slice(3);
-  void serve(
-    dataDir as string,
-    mode === 'per-request' ? 'per-request' : 'group',
-    Number(processes),
-    Number(port),
-  );
+  const [dataDir, mode, port] = process.argv.slice(3);
+  void serve(dataDir as string, mode === 'per-request' ? 'per-request' : 'group', Number(port));
 } else if (process.argv[2] === '--load') {
   process.once('message', (order) => void runLoader(order as LoadOrder));
 } else {

@@ -28,8 +28,6 @@ export interface ServerSettings extends Settings {
   /** Seconds after which a nickname or avatar under review is approved by itself; null: only by the admin command. */
   readonly reviewDelaySeconds?: number | null;
   readonly signInLimits: SignInLimits;
-  /** Service processes sharing the port (`npm start` only; tests run one app in-process). */
-  readonly processes: number;
 }
 
 /** Everything a route module needs; built once by the app and passed to every module. */

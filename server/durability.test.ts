@@ -65,6 +65,34 @@ describe('group commit', () => {
     }
   });
 
+  it('waits for a write lock another process holds without blocking, then answers', async () => {
+    const dir = tempDir();
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: dir } });
+    const other = openDatabase(dir);
+    try {
+      const user = await h.signIn('13600000001');
+      // The admin command, say, in the middle of a write.
+      other.exec('BEGIN IMMEDIATE');
+      const events: string[] = [];
+      const saves = Promise.all(
+        [1, 2, 3].map((n) =>
+          h.savePoint(user, 30.25, 120.15, { trackName: `t-${n}` }).then((answer) => {
+            events.push(`answer ${answer.code}`);
+          }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      events.push('other commits');
+      other.exec('COMMIT');
+      await saves;
+      expect(events).toEqual(['other commits', 'answer 1', 'answer 1', 'answer 1']);
+      expect(trackNames(h)).toEqual(new Set(['t-1', 't-2', 't-3']));
+    } finally {
+      other.close();
+      await h.close();
+    }
+  });
+
   it('on a full disk answers the busy message, stores nothing it did not answer, logs once per interval', async () => {
     const h = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
     try {
@@ -172,89 +200,5 @@ describe('kill -9 under write load', () => {
     const lost = answered.filter((name) => !stored.has(name));
     expect({ answered: answered.length > 0, lost }).toEqual({ answered: true, lost: [] });
     expect(stored.size).toBeLessThanOrEqual(sent);
-  });
-});
-
-describe('several service processes on one port', () => {
-  it('serve and store every answered write, replace a killed worker, and stop together', {
-    timeout: 30_000,
-  }, async () => {
-    const dataDir = tempDir();
-    const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir });
-    const ctx = openContext(settings, { log: () => {} });
-    const accounts = new Accounts(ctx, { send() {} });
-    const user = accounts.findOrCreate('13700000001');
-    const token = accounts.issueToken(user.id);
-    ctx.db.close();
-
-    const port = await freePort();
-    const service = spawnService(dataDir, port, { env: { QUELVO_PROCESSES: '3' } });
-    await service.listening;
-    const success = encodeAnswerText(
-      { code: 1, message: '操作成功', data: null },
-      settings.answerKey,
-    );
-    const save = async (name: string) => {
-      const timestamp = String(Math.floor(Date.now() / 1000));
-      const response = await fetch(
-        `http://127.0.0.1:${port}/api/location/save?latitude=30.25&longitude=120.15&trackName=${name}`,
-        {
-          method: 'POST',
-          headers: {
-            appId: testAppId,
-            market: testMarket,
-            timestamp,
-            version: '1',
-            sign: computeSignature(testAppId, testMarket, timestamp, '1', settings.signKey),
-            token,
-            // A connection per request, so that the processes share them out.
-            connection: 'close',
-          },
-        },
-      );
-      return (await response.text()) === success;
-    };
-    const names = Array.from({ length: 300 }, (_, n) => `p-${n}`);
-    expect(await Promise.all(names.map(save))).toEqual(names.map(() => true));
-
-    const primary = service.child.pid as number;
-    const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, 'service.owner.json'), 'utf8'));
-    const workers = () =>
-      fs
-        .readdirSync('/proc')
-        .filter((entry) => /^[0-9]+$/.test(entry))
-        .filter((entry) => {
-          try {
-            return (
-              fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ===
-              String(pid)
-            );
-          } catch {
-            return false;
-          }
-        })
-        .map(Number);
-    const [first, ...others] = workers();
-    expect(others).toHaveLength(2);
-    process.kill(first as number, 'SIGKILL');
-    const mark = service.lines.length;
-    while (!service.lines.slice(mark).some((line) => line.includes('a worker ended'))) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(await Promise.all(['after-1', 'after-2', 'after-3'].map(save))).toEqual([
-      true,
-      true,
-      true,
-    ]);
-
-    service.child.kill('SIGTERM');
-    expect(await service.exited, service.lines.join('\n')).toBe(0);
-    expect(primary).toBe(pid);
-    const db = openDatabase(dataDir);
-    const stored = new Set(db.prepare('SELECT track_name FROM track_points').pluck().all());
-    db.close();
-    expect([...names, 'after-1', 'after-2', 'after-3'].filter((n) => !stored.has(n))).toEqual([]);
-    // None of them is left behind.
-    expect(workers()).toEqual([]);
   });
 });

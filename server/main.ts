@@ -1,59 +1,27 @@
 /** `npm start`: the service with the built client on one port. */
 import { basePathOf, buildApp } from './app';
 import { openContext } from './bootstrap';
-import type { ServerSettings } from './context';
 import { lockDataFolder } from './data_folder';
 import { demoUsers, seedDemoData } from './seed';
 import { readServerSettings, serverSettingNames } from './settings';
-import { forkWorkers, isWorker, reportListening } from './workers';
-
-/** A worker of several: serves until the first process lets it go (or is gone). */
-async function worker(settings: ServerSettings): Promise<void> {
-  const ctx = openContext(settings);
-  const app = await buildApp(ctx);
-  await app.listen({ host: settings.host ?? '127.0.0.1', port: settings.port });
-  // Ctrl-C reaches every process of the terminal; the first one ends the workers in order.
-  process.on('SIGINT', () => {});
-  process.on('SIGTERM', () => {});
-  process.on('disconnect', async () => {
-    await app.close();
-    ctx.db.close();
-    process.exit(0);
-  });
-  reportListening();
-}
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
-  if (isWorker) return worker(settings);
   const lock = lockDataFolder(settings.dataDir, settings.port);
   const ctx = openContext(settings);
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
   if (firstStart && !settings.production) seedDemoData(ctx);
 
-  let stopServing: () => Promise<void>;
-  if (settings.processes === 1) {
-    const app = await buildApp(ctx);
-    await app.listen({ host: settings.host ?? '127.0.0.1', port: settings.port });
-    stopServing = async () => {
-      await app.close();
-      ctx.db.close();
-    };
-  } else {
-    ctx.db.close();
-    const workers = await forkWorkers(settings.processes, ctx.log, (reason) => {
-      console.error(reason);
-      process.exit(1);
-    });
-    stopServing = () => workers.stop();
-  }
+  const app = await buildApp(ctx);
+  await app.listen({ host: settings.host ?? '127.0.0.1', port: settings.port });
 
   // Before the address is printed: whoever waits for it may stop the service right away.
   let closing = false;
   const stop = async () => {
     if (closing) return;
     closing = true;
-    await stopServing();
+    await app.close();
+    ctx.db.close();
     lock.release();
     process.exit(0);
   };
@@ -66,8 +34,7 @@ async function main(): Promise<void> {
     [
       '',
       `Quelvo local service: ${origin}/`,
-      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in ${settings.dataDir}${firstStart ? ' (demo data created)' : ''}` +
-        (settings.processes === 1 ? '' : `, ${settings.processes} processes`),
+      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in ${settings.dataDir}${firstStart ? ' (demo data created)' : ''}`,
       '  demo accounts (sign in with the number and the SMS code):',
       ...demoUsers.map((user) => `    ${user.mobile}  ${user.nickname}`),
       '  SMS codes are printed here, in this console, when they are sent.',

@@ -77,7 +77,6 @@ describe('settings', () => {
     [{ VITE_ANSWER_KEY: '1234' }, /VITE_ANSWER_KEY must be 8 ASCII digits/],
     [{ QUELVO_SIGN_IN_WRONG_TRIES: '0' }, /QUELVO_SIGN_IN_WRONG_TRIES must be a whole number/],
     [{ QUELVO_SMS_PER_CLIENT_PER_HOUR: 'many' }, /QUELVO_SMS_PER_CLIENT_PER_HOUR must be/],
-    [{ QUELVO_PROCESSES: '0' }, /QUELVO_PROCESSES must be a number of processes from 1 to 64/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });
@@ -97,7 +96,6 @@ describe('settings', () => {
       production: false,
       reviewDelaySeconds: 60,
       port: 8787,
-      processes: 1,
       signInLimits: {
         wrongTries: 10,
         lockMinutes: 60,

@@ -11,7 +11,6 @@ export const serverSettingNames = {
   production: 'QUELVO_PRODUCTION',
   publicOrigin: 'QUELVO_PUBLIC_ORIGIN',
   reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
-  processes: 'QUELVO_PROCESSES',
 } as const;
 
 /** The sign-in limits: setting name and default of each. */
@@ -77,14 +76,6 @@ export function readServerSettings(env: Env): ServerSettings {
     }
   }
 
-  const processesText = pick(env, serverSettingNames.processes) ?? '1';
-  const processes = Number(processesText);
-  if (!/^[0-9]{1,2}$/.test(processesText) || processes < 1 || processes > 64) {
-    throw new Error(
-      `${serverSettingNames.processes} must be a number of processes from 1 to 64, got "${processesText}"`,
-    );
-  }
-
   if (production) {
     for (const key of ['signKey', 'answerKey'] as const) {
       if (shared[key] === settingDefs[key].fallback) {
@@ -104,6 +95,5 @@ export function readServerSettings(env: Env): ServerSettings {
     publicOrigin,
     reviewDelaySeconds,
     signInLimits: readSignInLimits(env),
-    processes,
   };
 }
