@@ -173,6 +173,17 @@ describe('Android permissions', () => {
     expect(sorted(manifestPermissions(manifest))).toEqual(sorted(needed));
   });
 
+  it('clear text only in debug builds', () => {
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    const cleartext = (variant: string) =>
+      /cleartextTrafficPermitted="(\w+)"/.exec(
+        read(`android/app/src/${variant}/res/xml/network_security_config.xml`),
+      )?.[1];
+    expect(cleartext('main')).toBe('false');
+    expect(cleartext('debug')).toBe('true');
+    expect(manifest).not.toContain('usesCleartextTraffic');
+  });
+
   it('each permission carries the reason for it just above', () => {
     const lines = manifest.split('\n');
     lines.forEach((line, i) => {
