@@ -10,7 +10,6 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "WeChat")
 public class WeChatPlugin extends Plugin {
     private WeChatSdk sdk;
-    private boolean registered;
 
     @Override
     public void load() {
@@ -30,13 +29,13 @@ public class WeChatPlugin extends Plugin {
             call.reject("appId is required");
             return;
         }
-        registered = sdk != null && sdk.register(getContext(), appId);
-        call.resolve(value(registered));
+        call.resolve(value(sdk != null && sdk.register(getContext(), appId)));
     }
 
     @PluginMethod
     public void isInstalled(PluginCall call) {
-        call.resolve(value(registered && sdk.isInstalled()));
+        // The bridge answers false until register has given it the app id.
+        call.resolve(value(sdk != null && sdk.isInstalled()));
     }
 
     @PluginMethod
@@ -47,6 +46,6 @@ public class WeChatPlugin extends Plugin {
             call.reject("corpId and url are required");
             return;
         }
-        call.resolve(value(registered && sdk.openCustomerServiceChat(corpId, url)));
+        call.resolve(value(sdk != null && sdk.openCustomerServiceChat(corpId, url)));
     }
 }

@@ -4,8 +4,10 @@ import android.content.Context;
 import android.content.Intent;
 import com.fm.openinstall.Configuration;
 import com.fm.openinstall.OpenInstall;
+import com.fm.openinstall.listener.AppWakeUpAdapter;
 import com.fm.openinstall.listener.AppWakeUpListener;
 import com.fm.openinstall.model.AppData;
+import com.fm.openinstall.model.Error;
 import dw.quelvo.tamrin.plugins.OpenInstallSdk;
 import java.util.HashMap;
 import java.util.Map;
@@ -19,17 +21,28 @@ public class OpenInstallBridge implements OpenInstallSdk {
 
     @Override
     public void readWakeup(Intent intent, boolean alwaysCallback, WakeupListener listener) {
-        AppWakeUpListener sdkListener = (AppData appData, com.fm.openinstall.model.Error error) -> {
-            if (appData == null) {
-                if (alwaysCallback) listener.onWakeup(new HashMap<>());
-                return;
-            }
-            Map<String, String> data = new HashMap<>();
-            data.put("channelCode", appData.getChannel());
-            data.put("bindData", appData.getData());
-            listener.onWakeup(data);
-        };
-        if (alwaysCallback) OpenInstall.getWakeUpAlwaysCallback(intent, sdkListener);
-        else OpenInstall.getWakeUp(intent, sdkListener);
+        if (alwaysCallback) {
+            // Answers every intent, with empty data when it carried no wake-up.
+            OpenInstall.getWakeUpAlwaysCallback(intent, new AppWakeUpListener() {
+                @Override
+                public void onWakeUpFinish(AppData appData, Error error) {
+                    listener.onWakeup(appData == null ? new HashMap<>() : dataOf(appData));
+                }
+            });
+        } else {
+            OpenInstall.getWakeUp(intent, new AppWakeUpAdapter() {
+                @Override
+                public void onWakeUp(AppData appData) {
+                    listener.onWakeup(dataOf(appData));
+                }
+            });
+        }
+    }
+
+    private static Map<String, String> dataOf(AppData appData) {
+        Map<String, String> data = new HashMap<>();
+        data.put("channelCode", appData.getChannel());
+        data.put("bindData", appData.getData());
+        return data;
     }
 }
