@@ -13,7 +13,7 @@ import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
 import { approveReviews, rejectReviews } from './reviews';
 import { setConfig } from './routes/config';
-import { readServerSettings } from './settings';
+import { loadSettingsEnv, readServerSettings } from './settings';
 
 const usage = `usage: admin config list | config set <key> <value> | review list | review approve [userId] | review reject [userId]`;
 
@@ -85,7 +85,9 @@ export function runAdmin(ctx: ServerContext, args: readonly string[]): string[] 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const ctx = openContext(readServerSettings(process.env), { log: (line) => console.error(line) });
+  const ctx = openContext(readServerSettings(loadSettingsEnv()), {
+    log: (line) => console.error(line),
+  });
   try {
     for (const line of runAdmin(ctx, process.argv.slice(2))) console.log(line);
   } catch (error) {

@@ -27,6 +27,7 @@ import { groupOperations } from './routes/group';
 import { locationOperations } from './routes/location';
 import { userOperations } from './routes/user';
 import { SharingRule } from './sharing';
+import { signatureHint } from './sign_hint';
 import { consoleSmsGateway, type SmsGateway } from './sms_gateway';
 import { registerStandins } from './standins/index';
 import { registerStaticFiles } from './static_files';
@@ -111,6 +112,7 @@ export async function buildApp(
       .send(encoder.encode(envelope));
 
   const isServicePath = (url: string) => url.startsWith(basePath);
+  const signHint = signatureHint(ctx);
 
   // Requests carry no body; whatever arrives is read and dropped.
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, _body, done) =>
@@ -151,7 +153,10 @@ export async function buildApp(
     try {
       return await dispatch(request, reply);
     } catch (error) {
-      if (error instanceof ServiceError) return answer(reply, failureEnvelope(error));
+      if (error instanceof ServiceError) {
+        if (error.code === ResultCode.badSignature) signHint.report();
+        return answer(reply, failureEnvelope(error));
+      }
       throw error;
     }
   });

@@ -3,10 +3,10 @@ import { basePathOf, buildApp } from './app';
 import { openContext } from './bootstrap';
 import { lockDataFolder } from './data_folder';
 import { demoUsers, seedDemoData } from './seed';
-import { readServerSettings, serverSettingNames } from './settings';
+import { loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
 
 async function main(): Promise<void> {
-  const settings = readServerSettings(process.env);
+  const settings = readServerSettings(loadSettingsEnv());
   const lock = lockDataFolder(settings.dataDir, settings.port);
   const ctx = openContext(settings);
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;

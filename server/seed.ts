@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
 import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
-import { readServerSettings } from './settings';
+import { loadSettingsEnv, readServerSettings } from './settings';
 
 export const demoUsers = [
   { mobile: '13800000001', nickname: '林小雨', gender: 2 },
@@ -159,7 +159,7 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const ctx = openContext(readServerSettings(process.env));
+  const ctx = openContext(readServerSettings(loadSettingsEnv()));
   const report = seedDemoData(ctx);
   ctx.db.close();
   console.log(

@@ -1,3 +1,4 @@
+import { loadEnv } from 'vite';
 import { readSettings, settingDefs } from '../src/app_config';
 import type { ServerSettings, SignInLimits } from './context';
 
@@ -12,6 +13,19 @@ export const serverSettingNames = {
   publicOrigin: 'QUELVO_PUBLIC_ORIGIN',
   reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
 } as const;
+
+/** The mode of the client build `npm start` makes (`vite build`), so of its `.env.[mode]` files. */
+export const startMode = 'production';
+
+/**
+ * The settings as the build sees them: `.env`, `.env.local`, `.env.[mode]`, `.env.[mode].local`
+ * in `dir`, later files winning, and the environment over all of them. Vite's own reader, so the
+ * service can never disagree with the client it serves; the service's own `QUELVO_*` settings
+ * may live in the same files.
+ */
+export function loadSettingsEnv(dir: string = process.cwd(), mode: string = startMode): Env {
+  return loadEnv(mode, dir, ['VITE_', 'QUELVO_']);
+}
 
 /** The sign-in limits: setting name and default of each. */
 export const signInLimitSettings: Record<keyof SignInLimits, { env: string; fallback: number }> = {
