@@ -9,9 +9,10 @@
  * Prints the figures and exits 1 when the bar is missed.
  */
 import type { Page } from 'playwright-core';
+import { signIn } from '../e2e/harness/app';
 import { launchBrowser, phone } from '../e2e/harness/chromium';
 import { startStack } from '../e2e/harness/stack';
-import { serviceDatabase, setBound, signInAs, trackTab } from '../e2e/harness/track_history';
+import { serviceDatabase, setBound, trackTab } from '../e2e/harness/track_history';
 import { demoUsers } from '../server/seed';
 
 const bigTrackPoints = 10_000;
@@ -160,7 +161,7 @@ async function main(): Promise<number> {
     });
     // tsx keeps function names through a helper that the page lacks.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    const page = await signInAs(context, stack, me.mobile);
+    const page = await signIn(context, stack, me.mobile);
     const sheet = page.getByRole('dialog').filter({ hasText: '双向安装、注册、授权后才能使用' });
     await sheet.getByText('确定', { exact: true }).click();
     await page.getByText('使用此定位软件需对方下载并授权').waitFor({ state: 'detached' });

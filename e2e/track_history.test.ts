@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoUsers } from '../server/seed';
+import { signIn } from './harness/app';
 import { launchBrowser, phone } from './harness/chromium';
 import { type Stack, screenshot, startStack } from './harness/stack';
 import {
@@ -18,7 +19,6 @@ import {
   type StoredPoint,
   serviceDatabase,
   setBound,
-  signInAs,
   trackTab,
 } from './harness/track_history';
 
@@ -52,7 +52,7 @@ beforeAll(async () => {
     permissions: ['geolocation'],
   });
   context.on('weberror', (error) => scriptErrors.push(String(error.error())));
-  page = await signInAs(context, stack, me.mobile);
+  page = await signIn(context, stack, me.mobile);
   db = serviceDatabase(stack);
 });
 

@@ -3,31 +3,12 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
-import { appScreen, setAgreed, texts } from './app';
 import { repoRoot } from './local_service';
 import type { Stack } from './stack';
 
 const run = promisify(execFile);
 
-/** On the login page: a code from the service's SMS gateway, then sign-in; waits for the tabs. */
-export async function logInWithCode(page: Page, stack: Stack, mobile: string): Promise<void> {
-  const app = appScreen(page);
-  await app.phone.fill(mobile);
-  await setAgreed(page, true);
-  const from = stack.service.mark();
-  await app.codeButton.filter({ hasText: texts.getCode }).click();
-  await app.code.fill(await stack.service.smsCode(mobile, from));
-  await app.loginButton.click();
-  await app.phone.waitFor({ state: 'detached' });
-  for (const label of texts.tabs) await app.tab(label).waitFor();
-}
-
-/** A first start: consent, then sign-in. */
-export async function firstStartSignIn(page: Page, stack: Stack, mobile: string): Promise<void> {
-  await page.goto(stack.appUrl);
-  await appScreen(page).agreeButton.click();
-  await logInWithCode(page, stack, mobile);
-}
+export { firstStartSignIn, logInWithCode } from './app';
 
 /** Confirms the friends map's first-start sheet, so nothing lies over the tabs. */
 export async function passMapHints(page: Page): Promise<void> {

@@ -68,6 +68,34 @@ export async function setAgreed(page: Page, agreed: boolean): Promise<void> {
   await appScreen(page).agreement.setChecked(agreed);
 }
 
+/** On the login page: a code from the service's SMS gateway, then sign-in; waits for the tabs. */
+export async function logInWithCode(
+  page: Page,
+  stack: Pick<Stack, 'service'>,
+  mobile: string,
+): Promise<void> {
+  const app = appScreen(page);
+  await app.phone.fill(mobile);
+  await setAgreed(page, true);
+  const from = stack.service.mark();
+  await app.codeButton.filter({ hasText: texts.getCode }).click();
+  await app.code.fill(await stack.service.smsCode(mobile, from));
+  await app.loginButton.click();
+  await app.phone.waitFor({ state: 'detached' });
+  for (const label of texts.tabs) await app.tab(label).waitFor();
+}
+
+/** A first start on `page`: consent, then sign-in. */
+export async function firstStartSignIn(
+  page: Page,
+  stack: Pick<Stack, 'appUrl' | 'service'>,
+  mobile: string,
+): Promise<void> {
+  await page.goto(stack.appUrl);
+  await appScreen(page).agreeButton.click();
+  await logInWithCode(page, stack, mobile);
+}
+
 /**
  * A first start of the app in `context` that signs `mobile` in: consent, a code sent by the
  * service's SMS gateway, the main page. Resolves with the page once the tab bar is there.
@@ -78,16 +106,6 @@ export async function signIn(
   mobile: string,
 ): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  const app = appScreen(page);
-  await app.agreeButton.click();
-  await app.phone.fill(mobile);
-  await setAgreed(page, true);
-  const from = stack.service.mark();
-  await app.codeButton.filter({ hasText: texts.getCode }).click();
-  await app.code.fill(await stack.service.smsCode(mobile, from));
-  await app.loginButton.click();
-  await app.phone.waitFor({ state: 'detached' });
-  for (const label of texts.tabs) await app.tab(label).waitFor();
+  await firstStartSignIn(page, stack, mobile);
   return page;
 }

@@ -1,6 +1,6 @@
 /** Driving the group pages: signing a person in on their own phone, and the group screens. */
 import type { Browser, Locator, Page } from 'playwright-core';
-import { appScreen, setAgreed, texts } from './app';
+import { appScreen, signIn, texts } from './app';
 import { phone } from './chromium';
 import type { Stack } from './stack';
 
@@ -21,18 +21,7 @@ export async function signInOwnPhone(
     geolocation: westLake,
     permissions: ['geolocation'],
   });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  const app = appScreen(page);
-  await app.agreeButton.click();
-  await app.phone.fill(mobile);
-  await setAgreed(page, true);
-  const from = stack.service.mark();
-  await app.codeButton.filter({ hasText: texts.getCode }).click();
-  await app.code.fill(await stack.service.smsCode(mobile, from));
-  await app.loginButton.click();
-  await app.phone.waitFor({ state: 'detached' });
-  for (const label of texts.tabs) await app.tab(label).waitFor();
+  const page = await signIn(context, stack, mobile);
   // The map's hint on a first start: a sheet over a self-closing tip.
   const sheet = page
     .getByRole('dialog')

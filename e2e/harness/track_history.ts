@@ -1,30 +1,9 @@
 /** How the browser tests find and drive the track tab, and read what its map shows. */
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openDatabase } from '../../server/db/migrations';
-import { appScreen, setAgreed, texts } from './app';
 import type { Stack } from './stack';
-
-/**
- * A first start in `context` that signs `mobile` in with the code the service's SMS gateway
- * printed; resolves once the tab bar is there.
- */
-export async function signInAs(context: BrowserContext, stack: Stack, mobile: string) {
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  const app = appScreen(page);
-  await app.agreeButton.click();
-  await app.phone.fill(mobile);
-  await setAgreed(page, true);
-  const from = stack.service.mark();
-  await app.codeButton.filter({ hasText: texts.getCode }).click();
-  await app.code.fill(await stack.service.smsCode(mobile, from));
-  await app.loginButton.click();
-  await app.phone.waitFor({ state: 'detached' });
-  for (const label of texts.tabs) await app.tab(label).waitFor();
-  return page;
-}
 
 /** The service's database under `stack`, read beside the running service (WAL). */
 export function serviceDatabase(stack: Stack): Database.Database {
