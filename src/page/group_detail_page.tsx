@@ -3,20 +3,13 @@
  * sharing choice within the group, and leaving it. The owner also invites and removes members,
  * and dissolves the group instead of leaving it.
  */
-import {
-  type CSSProperties,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from 'react';
 import type { ParamMap } from '../api/api_client';
 import { CommonApiService } from '../api/common_api_service';
 import type { FriendBean } from '../bean/friend_bean';
 import { GroupDetailBean, UserList } from '../bean/group_detail_bean';
 import { CustomImage } from '../extend/custom_image';
-import { CustomTextField, TextEditingController } from '../extend/custom_text_field';
+import { TextEditingController } from '../extend/custom_text_field';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
@@ -42,7 +35,7 @@ import {
   RouteContext,
   type RouteHandle,
 } from './navigator';
-import { sharingOptions, sharingText } from './tab_1_card';
+import { NicknameSheet, SharingSheet, sharingText } from './tab_1_card';
 import { avatarImage, dialogHeader } from './tab_1_requests';
 
 /** Tiles per row of the member grid, and the height of one row with its gap. */
@@ -78,19 +71,6 @@ function useRedrawHook(register: (redraw: (() => void) | undefined) => void): vo
     register(bump);
     return () => register(undefined);
   }, [register]);
-}
-
-/** Half the on-screen keyboard's height, for a sheet that rises with it. */
-function useKeyboardRise(): number {
-  const [rise, setRise] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () => setRise(Math.max(0, window.innerHeight - viewport.height));
-    viewport.addEventListener('resize', measure);
-    return () => viewport.removeEventListener('resize', measure);
-  }, []);
-  return rise;
 }
 
 function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: Set<number> }) {
@@ -156,59 +136,11 @@ function KickOutDialog({ page, candidates }: { page: GroupDetailPage; candidates
 function LocationSheet({ page, onConfirm }: { page: GroupDetailPage; onConfirm: () => void }) {
   useRedrawHook(page.registerSheet);
   return (
-    <div data-sharing-sheet="" style={{ paddingBottom: u(28) }}>
-      {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('共享设置') })}
-      {sharingOptions.map(([icon, title, subtitle, value]) => (
-        <button
-          key={value}
-          type="button"
-          aria-pressed={value === page.permissionChoice}
-          style={{ ...buttonReset, ...optionStyle }}
-          onClick={() => page.choosePermission(value)}
-        >
-          <CustomImage src={icon} width={40} height={40} />
-          <div style={{ flex: 1, marginLeft: u(12) }}>
-            <div style={{ fontSize: u(16), color: ColorResource.c_333333.css }}>{title}</div>
-            <div style={{ ...greyText, fontSize: u(13), marginTop: u(2) }}>{subtitle}</div>
-          </div>
-          {value === page.permissionChoice && (
-            <CustomImage src="assets/images/xuanzhong0.png" width={20} height={20} />
-          )}
-        </button>
-      ))}
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        {MyUtils.mainButton('确定', onConfirm)}
-      </div>
-    </div>
-  );
-}
-
-function NicknameSheet({
-  controller,
-  onConfirm,
-}: {
-  controller: TextEditingController;
-  onConfirm: () => void;
-}) {
-  const rise = useKeyboardRise();
-  return (
-    <div data-nickname-sheet="" style={{ paddingBottom: `calc(${u(28)} + ${rise}px)` }}>
-      {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('修改昵称') })}
-      <div style={fieldBox}>
-        <CustomTextField
-          controller={controller}
-          hintText="请输入昵称"
-          keyboardType="text"
-          maxLength={20}
-          maxLines={1}
-          style={{ fontSize: 16, color: ColorResource.c_333333 }}
-          hintStyle={{ fontSize: 16, color: ColorResource.c_333333.withOpacity(0.4) }}
-        />
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        {MyUtils.mainButton('确定', onConfirm)}
-      </div>
-    </div>
+    <SharingSheet
+      selected={page.permissionChoice}
+      onSelect={(value) => page.choosePermission(value)}
+      onConfirm={onConfirm}
+    />
   );
 }
 
@@ -392,6 +324,8 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
     this.nicknameController.text = this.groupDetail.nickname ?? '';
     const sheet = showModalBottomSheet<undefined>(
       <NicknameSheet
+        name="nickname-sheet"
+        keyboardShare={1}
         controller={this.nicknameController}
         onConfirm={() => {
           this._updateGroupInfo({
@@ -586,20 +520,4 @@ const badge: CSSProperties = {
 const divider: CSSProperties = {
   height: 1,
   background: ColorResource.c_333333.withOpacity(0.08).css,
-};
-
-const greyText: CSSProperties = { color: ColorResource.c_333333.withOpacity(0.5).css };
-
-const optionStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-  padding: `${u(14)} ${u(20)}`,
-};
-
-const fieldBox: CSSProperties = {
-  margin: `${u(8)} ${u(20)} 0`,
-  padding: `${u(14)} ${u(16)}`,
-  borderRadius: u(12),
-  background: '#F5F5F5',
 };

@@ -60,17 +60,17 @@ export function updatedText(createTime: string | null): string {
   return `更新于${ago}`;
 }
 
-/** Half the on-screen keyboard's height, for a sheet that rises with it. */
-function useHalfKeyboard(): number {
-  const [half, setHalf] = useState(0);
+/** The on-screen keyboard's height, for a sheet that rises with it. */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
-    const measure = () => setHalf(Math.max(0, (window.innerHeight - viewport.height) / 2));
+    const measure = () => setHeight(Math.max(0, window.innerHeight - viewport.height));
     viewport.addEventListener('resize', measure);
     return () => viewport.removeEventListener('resize', measure);
   }, []);
-  return half;
+  return height;
 }
 
 function useRedraw(): () => void {
@@ -251,14 +251,16 @@ export function showUserCard(page: Tab1Page, card: CardModel): PushedRoute<undef
   return handle;
 }
 
-function SharingSheet({
-  initial,
+/** The sharing-setting sheet's content: one row per option, the one equal to `selected` ticked. */
+export function SharingSheet({
+  selected,
+  onSelect,
   onConfirm,
 }: {
-  initial: number;
-  onConfirm: (value: number) => void;
+  selected: number;
+  onSelect: (value: number) => void;
+  onConfirm: () => void;
 }) {
-  const [selected, setSelected] = useState(initial);
   return (
     <div data-sharing-sheet="" style={{ paddingBottom: u(28) }}>
       {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('共享设置') })}
@@ -268,7 +270,7 @@ function SharingSheet({
           type="button"
           aria-pressed={value === selected}
           style={{ ...buttonReset, ...optionStyle }}
-          onClick={() => setSelected(value)}
+          onClick={() => onSelect(value)}
         >
           <CustomImage src={icon} width={40} height={40} />
           <div style={{ flex: 1, marginLeft: u(12), textAlign: 'left' }}>
@@ -281,9 +283,27 @@ function SharingSheet({
         </button>
       ))}
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        {MyUtils.mainButton('确定', () => onConfirm(selected))}
+        {MyUtils.mainButton('确定', onConfirm)}
       </div>
     </div>
+  );
+}
+
+/** The card's sharing sheet keeps its choice to itself until "确定". */
+function CardSharingSheet({
+  initial,
+  onConfirm,
+}: {
+  initial: number;
+  onConfirm: (value: number) => void;
+}) {
+  const [selected, setSelected] = useState(initial);
+  return (
+    <SharingSheet
+      selected={selected}
+      onSelect={setSelected}
+      onConfirm={() => onConfirm(selected)}
+    />
   );
 }
 
@@ -296,7 +316,7 @@ export function showLocationSet(
   groupId: number | undefined,
 ): PushedRoute<undefined> {
   const sheet = showModalBottomSheet<undefined>(
-    <SharingSheet
+    <CardSharingSheet
       initial={value}
       onConfirm={(selected) => {
         page._updateTargetInfo(id, redraw, { locationPermission: selected, groupId });
@@ -307,16 +327,25 @@ export function showLocationSet(
   return sheet;
 }
 
-function RemarkEditor({
+/**
+ * The nickname sheet: one line of up to 20 characters and "确定". It rises by `keyboardShare` of
+ * the keyboard's height.
+ */
+export function NicknameSheet({
+  name,
+  keyboardShare,
   controller,
   onConfirm,
 }: {
+  /** Marks the sheet as `data-<name>`. */
+  name: string;
+  keyboardShare: number;
   controller: TextEditingController;
   onConfirm: () => void;
 }) {
-  const rise = useHalfKeyboard();
+  const rise = useKeyboardHeight() * keyboardShare;
   return (
-    <div data-remark-editor="" style={{ paddingBottom: `calc(${u(28)} + ${rise}px)` }}>
+    <div {...{ [`data-${name}`]: '' }} style={{ paddingBottom: `calc(${u(28)} + ${rise}px)` }}>
       {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('修改昵称') })}
       <div style={fieldBoxStyle}>
         <CustomTextField
@@ -345,7 +374,9 @@ export function showEditNickName(
 ): PushedRoute<undefined> {
   page.remarkInput.text = initial;
   const sheet = showModalBottomSheet<undefined>(
-    <RemarkEditor
+    <NicknameSheet
+      name="remark-editor"
+      keyboardShare={0.5}
       controller={page.remarkInput}
       onConfirm={() => {
         const text = page.remarkInput.text;
