@@ -36,6 +36,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BackgroundReporting } from './background_reporting';
 import { BasePageState } from './base_page_state';
+import { locationGranted, withLocationPermission } from './location_permission';
 import type { PushedRoute } from './navigator';
 import { TimerSlot } from './page_timer';
 import { qtyOf, wholeNumberOf } from './service_answers';
@@ -214,32 +215,7 @@ export class Tab1Page extends BasePageState {
 
   /** Makes sure of the location permission, then restarts the own-location loop. */
   async _permissionRequest(): Promise<void> {
-    let granted = false;
-    try {
-      granted = await Platform.location.isGranted();
-    } catch (error) {
-      Log.d(`Error: ${error}`);
-    }
-    if (this.isDisposed) return;
-    if (granted) {
-      this._restartLoop();
-      return;
-    }
-    let confirmed = false;
-    const sheet = MyUtils.showCustomBottomDialog(
-      '需要定位权限才能获取当前所在位置以记录您的轨迹',
-      () => {
-        if (confirmed) return;
-        confirmed = true;
-        void Platform.location
-          .request()
-          .catch(() => false)
-          .then(() => {
-            if (!this.isDisposed) this._restartLoop();
-            sheet.close();
-          });
-      },
-    );
+    await withLocationPermission(this, () => this._restartLoop(), { closeAfterAnswer: true });
   }
 
   private _restartLoop(): void {
@@ -340,12 +316,7 @@ export class Tab1Page extends BasePageState {
         },
       );
     }
-    let granted = false;
-    try {
-      granted = await Platform.location.isGranted();
-    } catch (error) {
-      Log.d(`Error: ${error}`);
-    }
+    const granted = await locationGranted();
     if (this.isDisposed) return;
     if (!granted) {
       ToastUtils.showCenter('未授予定位权限');

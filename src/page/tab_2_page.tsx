@@ -30,6 +30,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
+import { locationGranted, withLocationPermission } from './location_permission';
 import type { PushedRoute } from './navigator';
 import { avatarImage } from './tab_1_requests';
 import {
@@ -161,32 +162,7 @@ export class Tab2Page extends BasePageState {
   /** Back to the signed-in user with today's range, after making sure of the permission. */
   async _permissionInit(): Promise<void> {
     this.workingDate = new Date();
-    let granted = false;
-    try {
-      granted = await Platform.location.isGranted();
-    } catch (error) {
-      Log.d(`Error: ${error}`);
-    }
-    if (this.isDisposed) return;
-    if (granted) {
-      this._reset();
-      return;
-    }
-    let confirmed = false;
-    const sheet = MyUtils.showCustomBottomDialog(
-      '需要定位权限才能获取当前所在位置以记录您的轨迹',
-      () => {
-        if (confirmed) return;
-        confirmed = true;
-        sheet.close();
-        void Platform.location
-          .request()
-          .catch(() => false)
-          .then(() => {
-            if (!this.isDisposed) this._reset();
-          });
-      },
-    );
+    await withLocationPermission(this, () => this._reset());
   }
 
   private _reset(): void {
@@ -404,12 +380,7 @@ export class Tab2Page extends BasePageState {
 
   readonly _onMapCreated = async (controller: MapController): Promise<void> => {
     this.mapController = controller;
-    let granted = false;
-    try {
-      granted = await Platform.location.isGranted();
-    } catch (error) {
-      Log.d(`Error: ${error}`);
-    }
+    const granted = await locationGranted();
     if (this.isDisposed) return;
     if (granted) void this._getLocation();
     else ToastUtils.showCenter('未授予定位权限');
