@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeApiService } from '../../test_support/fake_api_service';
+import { address, answerAll, calls, here } from '../../test_support/friends_map_fixture';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { reverseGeocode } from '../api/regeo_client';
 import { GroupMemberAddressBean } from '../bean/group_member_address_bean';
@@ -16,29 +16,10 @@ vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_s
 vi.mock('../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
 
 const me = 7;
-const here = { latitude: 30.259, longitude: 120.13 };
 const away = { latitude: 30.31, longitude: 120.2 };
-const address = {
-  address: '浙江省杭州市西湖区北山街道北山街12号',
-  city: '杭州市',
-  country: '中国',
-  district: '西湖区',
-  province: '浙江省',
-  street: '北山街',
-  streetNumber: '12号',
-};
-
 let fakes: FakePlatform;
 let page: ReturnType<typeof createRef<Tab1Page>>;
 
-const calls = (name: string) => fakeApiService.calls.filter((c) => c.name === name);
-function answerAll(name: string, success: boolean, data: unknown = null): void {
-  act(() => {
-    for (const _ of calls(name).filter((c) => !c.answered)) {
-      fakeApiService.answer(name, success, '', data);
-    }
-  });
-}
 /** The reports sent from `at`. */
 const reportsFrom = (at: typeof here) =>
   calls('saveTrack')

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
+import { address, answerAll, calls, here } from '../../test_support/friends_map_fixture';
 import { captureLogLines } from '../../test_support/log_lines';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { reverseGeocode } from '../api/regeo_client';
@@ -18,17 +19,6 @@ vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_s
 vi.mock('../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
 
 const me = 7;
-const here = { latitude: 30.259, longitude: 120.13 };
-const address = {
-  address: '浙江省杭州市西湖区北山街道北山街12号',
-  city: '杭州市',
-  country: '中国',
-  district: '西湖区',
-  province: '浙江省',
-  street: '北山街',
-  streetNumber: '12号',
-};
-
 let fakes: FakePlatform;
 let page: ReturnType<typeof createRef<Tab1Page>>;
 const log = captureLogLines();
@@ -38,14 +28,6 @@ function record(fields: Partial<GroupMemberAddressBean>): GroupMemberAddressBean
   return Object.assign(new GroupMemberAddressBean(), fields);
 }
 
-const calls = (name: string) => fakeApiService.calls.filter((c) => c.name === name);
-const unanswered = (name: string) => calls(name).filter((c) => !c.answered);
-/** Answers every waiting call of `name` alike. */
-function answerAll(name: string, success: boolean, data: unknown = null): void {
-  act(() => {
-    for (const _ of unanswered(name)) fakeApiService.answer(name, success, '', data);
-  });
-}
 const map = (): FakeMapController => {
   const view = fakes.map.controllers.find((c) => !c.unmounted && c.props.onTap !== undefined);
   if (!view) throw new Error('no map view');
