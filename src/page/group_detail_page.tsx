@@ -3,7 +3,7 @@
  * sharing choice within the group, and leaving it. The owner also invites and removes members,
  * and dissolves the group instead of leaving it.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { ParamMap } from '../api/api_client';
 import { CommonApiService } from '../api/common_api_service';
 import type { FriendBean } from '../bean/friend_bean';
@@ -15,6 +15,7 @@ import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { showModalBottomSheet } from '../utils/my_utils_widgets';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { useRegisteredRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import {
@@ -65,14 +66,6 @@ function actionTile(nickname: string): UserList {
   return Object.assign(new UserList(), { nickname });
 }
 
-function useRedrawHook(register: (redraw: (() => void) | undefined) => void): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    register(bump);
-    return () => register(undefined);
-  }, [register]);
-}
-
 function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: Set<number> }) {
   const friends = page.inviteFriends;
   return (
@@ -107,7 +100,7 @@ function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: S
 }
 
 function KickOutDialog({ page, candidates }: { page: GroupDetailPage; candidates: UserList[] }) {
-  useRedrawHook(page.registerDialog);
+  useRegisteredRedraw(page.registerDialog);
   return (
     <div role="dialog" aria-label="成员列表" data-kick-dialog="" style={groupDialogStyle}>
       {dialogHeader('成员列表')}
@@ -134,7 +127,7 @@ function KickOutDialog({ page, candidates }: { page: GroupDetailPage; candidates
 }
 
 function LocationSheet({ page, onConfirm }: { page: GroupDetailPage; onConfirm: () => void }) {
-  useRedrawHook(page.registerSheet);
+  useRegisteredRedraw(page.registerSheet);
   return (
     <SharingSheet
       selected={page.permissionChoice}

@@ -2,7 +2,7 @@
  * The groups the user belongs to, page by page, and group creation from a choice of friends in
  * two dialogs. A group has no name input: the service names it.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import type { FriendBean } from '../bean/friend_bean';
 import type { GroupBean } from '../bean/group_bean';
@@ -10,6 +10,7 @@ import { CustomImage } from '../extend/custom_image';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
+import { useRegisteredRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { RefreshController, RefreshList } from './group_refresh_list';
@@ -34,17 +35,8 @@ export function selectedGridHeight(count: number): number {
   return count > 4 ? 360 : 220;
 }
 
-/** Redraws a dialog when the page asks it to, until the dialog closes. */
-function useDialogRedraw(register: (redraw: (() => void) | undefined) => void): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    register(bump);
-    return () => register(undefined);
-  }, [register]);
-}
-
 function SelectFriendDialog({ page }: { page: MyGroupPage }) {
-  useDialogRedraw(page.registerDialog);
+  useRegisteredRedraw(page.registerDialog);
   return (
     <div role="dialog" aria-label="好友列表" data-select-friends="" style={groupDialogStyle}>
       {dialogHeader('好友列表')}

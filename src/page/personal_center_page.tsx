@@ -4,14 +4,7 @@
  * and are locked meanwhile. A new avatar goes to object storage first and only its address to
  * the service.
  */
-import {
-  type CSSProperties,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useState,
-} from 'react';
+import { type ComponentProps, type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
 import { CustomImage } from '../extend/custom_image';
@@ -27,6 +20,7 @@ import { LoadingOverlay } from '../utils/loading_overlay';
 import { MyUtils } from '../utils/my_utils';
 import { showModalBottomSheet } from '../utils/my_utils_widgets';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
@@ -48,24 +42,6 @@ export const storagePermissionText = '需要拍照及读写相册权限才能获
 const text333 = ColorResource.c_333333;
 const green = ColorResource.c_45DA5B;
 const medium = 500;
-
-function useRedraw(): () => void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  return bump;
-}
-
-/** Half the on-screen keyboard's height, so a sheet stays above the keyboard. */
-function useHalfKeyboard(): number {
-  const [half, setHalf] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () => setHalf(Math.max(0, (window.innerHeight - viewport.height) / 2));
-    viewport.addEventListener('resize', measure);
-    return () => viewport.removeEventListener('resize', measure);
-  }, []);
-  return half;
-}
 
 /** A sheet's title in 18 medium #333333 over a green bar 8 high and `barWidth` wide. */
 function sheetTitle(title: string, barWidth: number): ReactNode {
@@ -154,8 +130,37 @@ const inputBox: CSSProperties = {
 const fieldText = { fontSize: 16, color: text333 } as const;
 const hintText = { fontSize: 16, color: text333.withOpacity(0.4) } as const;
 
+/** A one-line field in the sheets' grey box. */
+function SheetField({
+  controller,
+  focusNode,
+  hintText: hint,
+  keyboardType,
+  maxLength,
+}: Pick<
+  ComponentProps<typeof CustomTextField>,
+  'controller' | 'focusNode' | 'hintText' | 'keyboardType' | 'maxLength'
+>) {
+  return (
+    <div style={{ ...inputBox, padding: u(18) }}>
+      <div style={{ width: u(300), maxWidth: '100%' }}>
+        <CustomTextField
+          controller={controller}
+          focusNode={focusNode}
+          hintText={hint}
+          keyboardType={keyboardType}
+          maxLength={maxLength}
+          maxLines={1}
+          style={fieldText}
+          hintStyle={hintText}
+        />
+      </div>
+    </div>
+  );
+}
+
 function NicknameSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: () => void }) {
-  const rise = useHalfKeyboard();
+  const rise = useKeyboardHeight() / 2;
   return (
     <SheetFrame
       name="nickname"
@@ -164,26 +169,19 @@ function NicknameSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfir
       rise={rise}
       button={sheetButton('确定', onConfirm)}
     >
-      <div style={{ ...inputBox, padding: u(18) }}>
-        <div style={{ width: u(300), maxWidth: '100%' }}>
-          <CustomTextField
-            controller={page.nicknameController}
-            hintText="请输入昵称"
-            keyboardType="text"
-            maxLength={20}
-            maxLines={1}
-            style={fieldText}
-            hintStyle={hintText}
-          />
-        </div>
-      </div>
+      <SheetField
+        controller={page.nicknameController}
+        hintText="请输入昵称"
+        keyboardType="text"
+        maxLength={20}
+      />
     </SheetFrame>
   );
 }
 
 function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: () => void }) {
   const redraw = useRedraw();
-  const rise = useHalfKeyboard();
+  const rise = useKeyboardHeight() / 2;
   useLayoutEffect(() => {
     page.phoneSheetRedraw = redraw;
     return () => {
@@ -243,20 +241,13 @@ function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: 
         </button>
       </div>
       <div style={{ height: u(18), flexShrink: 0 }} />
-      <div style={{ ...inputBox, padding: u(18) }}>
-        <div style={{ width: u(300), maxWidth: '100%' }}>
-          <CustomTextField
-            controller={page.codeController}
-            focusNode={page.codeFocus}
-            hintText="输入验证码"
-            keyboardType="number"
-            maxLength={4}
-            maxLines={1}
-            style={fieldText}
-            hintStyle={hintText}
-          />
-        </div>
-      </div>
+      <SheetField
+        controller={page.codeController}
+        focusNode={page.codeFocus}
+        hintText="输入验证码"
+        keyboardType="number"
+        maxLength={4}
+      />
     </SheetFrame>
   );
 }

@@ -2,14 +2,7 @@
  * A person's detail card on the friends map, with the sheets it opens: the sharing setting,
  * the remark editor and the shared groups.
  */
-import {
-  type CSSProperties,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import type { GroupMemberAddressBean } from '../bean/group_member_address_bean';
 import type { SameGroupBean } from '../bean/same_group_bean';
@@ -20,6 +13,7 @@ import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { showModalBottomSheet } from '../utils/my_utils_widgets';
+import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import type { PushedRoute } from './navigator';
 import type { Tab1Page } from './tab_1_page';
@@ -58,24 +52,6 @@ export function updatedText(createTime: string | null): string {
     ago = '';
   }
   return `更新于${ago}`;
-}
-
-/** The on-screen keyboard's height, for a sheet that rises with it. */
-export function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () => setHeight(Math.max(0, window.innerHeight - viewport.height));
-    viewport.addEventListener('resize', measure);
-    return () => viewport.removeEventListener('resize', measure);
-  }, []);
-  return height;
-}
-
-function useRedraw(): () => void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  return bump;
 }
 
 function line(

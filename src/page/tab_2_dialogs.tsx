@@ -2,13 +2,14 @@
  * The dialogs of the track tab: the start/end dialog with its calendar and the wheel picker of
  * the time, the point history of the chosen track, and the friend switcher.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
 import { type DayButtonProps, DayPicker } from 'react-day-picker';
 import Picker from 'react-mobile-picker';
 import { CustomImage } from '../extend/custom_image';
 import { u, unitPx } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
+import { useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 import {
@@ -89,12 +90,6 @@ function NoCaption() {
 }
 
 const calendarComponents = { MonthCaption: NoCaption, DayButton: DayCell };
-
-/** A redraw the dialog hands to whoever changes what it shows. */
-function useRedraw(): () => void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  return bump;
-}
 
 function DatePickerDialog({ page, onClose }: { page: Tab2Page; onClose: () => void }) {
   const redraw = useRedraw();
