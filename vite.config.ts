@@ -1,8 +1,8 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { readSettings } from './src/app_config';
-import './test_support/node20_polyfills';
+import { readSettings } from './src/app_config.ts';
+import './test_support/node20_polyfills.ts';
 
 /**
  * Capacitor loads each plugin's browser implementation on first use, and start-up uses them one
@@ -61,7 +61,11 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'node',
       setupFiles: ['test_support/quiet_log.ts'],
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+      // Capacitor's core keeps the plugin registry in its module: run through Vitest, a test's
+      // vi.resetModules() gives the app's registrations a fresh registry instead of a
+      // "registered twice" warning for each.
+      server: { deps: { inline: [/[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/] } },
+      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       // DES through OpenSSL needs its legacy provider; JSON source access tells 30.0 from 30.
       execArgv: ['--openssl-legacy-provider', '--harmony-json-parse-with-source'],
     },

@@ -1,9 +1,9 @@
 /** `npm start`: the service with the built client on one port. */
 import { basePathOf, buildApp } from './app';
 import { openContext } from './bootstrap';
-import { lockDataFolder } from './data_folder';
+import { lockDataFolder, StartRefused } from './data_folder';
 import { demoUsers, seedDemoData } from './seed';
-import { loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
+import { listenRefusal, loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(loadSettingsEnv());
@@ -13,16 +13,27 @@ async function main(): Promise<void> {
   if (firstStart && !settings.production) seedDemoData(ctx);
 
   const app = await buildApp(ctx);
-  await app.listen({ host: settings.host ?? '127.0.0.1', port: settings.port });
+  const host = settings.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: settings.port });
+  } catch (error) {
+    const refusal = listenRefusal(error, host, settings.port);
+    if (refusal === null) throw error;
+    await app.close();
+    ctx.db.close();
+    lock.release();
+    throw new StartRefused(refusal);
+  }
 
   // Before the address is printed: whoever waits for it may stop the service right away.
   let closing = false;
-  const stop = async () => {
+  const stop = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
     await app.close();
     ctx.db.close();
     lock.release();
+    console.log(`Quelvo local service stopped (${signal}).`);
     process.exit(0);
   };
   process.on('SIGINT', stop);

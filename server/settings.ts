@@ -53,6 +53,22 @@ function readSignInLimits(env: Env): SignInLimits {
   };
 }
 
+/** Why the service cannot listen, in words that say what to do; null for other faults. */
+export function listenRefusal(error: unknown, host: string, port: number): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  const other = `choose another with ${serverSettingNames.port}, e.g. ${serverSettingNames.port}=${port === 65535 ? port - 1 : port + 1} npm start`;
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} on ${host} is taken (another Quelvo service, or another program): stop it, or ${other}.`;
+  }
+  if (code === 'EACCES') {
+    return `Port ${port} on ${host} needs privileges this user lacks: ${other}.`;
+  }
+  if (code === 'EADDRNOTAVAIL') {
+    return `${serverSettingNames.host} ${host} is no address of this machine: set it to 127.0.0.1, or 0.0.0.0 for every network.`;
+  }
+  return null;
+}
+
 function pick(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
@@ -65,8 +81,11 @@ export function readServerSettings(env: Env): ServerSettings {
 
   const portText = pick(env, serverSettingNames.port) ?? '8787';
   const port = Number(portText);
-  if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) {
-    throw new Error(`${serverSettingNames.port} must be a port number, got "${portText}"`);
+  // 0 would listen on a port picked at random, which no client is built for.
+  if (!/^[0-9]{1,5}$/.test(portText) || port < 1 || port > 65535) {
+    throw new Error(
+      `${serverSettingNames.port} must be a port number from 1 to 65535, got "${portText}"`,
+    );
   }
 
   const publicOrigin = (
