@@ -44,6 +44,51 @@ export function profileOf(data: LoginInfoBean | null): LoginInfoBean {
 
 export const reviewing = '审核中';
 
+/** What both profile pages show of the profile and of its open reviews. */
+interface ProfileView {
+  nickname: string;
+  mobile: string;
+  avatar: string;
+  pendingAvatar: string | undefined;
+  pendingNickname: string | undefined;
+  redraw(): void;
+}
+
+/**
+ * Asks the service for the profile; a usable answer goes into `view` (and through `more`, what
+ * else the page shows of it) and into the stored copy, then `view` redraws.
+ */
+export function loadProfile(
+  view: ProfileView,
+  more: (record: LoginInfoBean) => void = () => {},
+): void {
+  CommonApiService().getById((success, _message, data) => {
+    if (!success) return;
+    const record = profileOf(data);
+    if (record.id === null) return;
+    view.nickname = record.nickname ?? '';
+    view.mobile = record.mobile ?? '';
+    view.avatar = record.avatar ?? '';
+    more(record);
+    UserInfoUtils.saveUserInfo(record);
+    view.redraw();
+  });
+}
+
+/** Clears `view`'s open reviews and asks the service for them again; redraws on the answer. */
+export function checkInfoVerify(view: ProfileView): void {
+  view.pendingAvatar = undefined;
+  view.pendingNickname = undefined;
+  CommonApiService().checkInfoVerify((success, _message, data) => {
+    if (success) {
+      const pending = readPendingInfo(data);
+      view.pendingAvatar = pending.pendingAvatar;
+      view.pendingNickname = pending.pendingNickname;
+    }
+    view.redraw();
+  });
+}
+
 const text333 = ColorResource.c_333333;
 const green = ColorResource.c_45DA5B;
 
@@ -61,30 +106,12 @@ export class MyPage extends BasePageState {
   }
 
   _getUserInfo(): void {
-    CommonApiService().getById((success, _message, data) => {
-      if (!success) return;
-      const record = profileOf(data);
-      if (record.id === null) return;
-      this.nickname = record.nickname ?? '';
-      this.mobile = record.mobile ?? '';
-      this.avatar = record.avatar ?? '';
-      UserInfoUtils.saveUserInfo(record);
-      this.redraw();
-    });
+    loadProfile(this);
     this._checkInfoVerify();
   }
 
   _checkInfoVerify(): void {
-    this.pendingAvatar = undefined;
-    this.pendingNickname = undefined;
-    CommonApiService().checkInfoVerify((success, _message, data) => {
-      if (success) {
-        const pending = readPendingInfo(data);
-        this.pendingAvatar = pending.pendingAvatar;
-        this.pendingNickname = pending.pendingNickname;
-      }
-      this.redraw();
-    });
+    checkInfoVerify(this);
   }
 
   /** Signs out here and opens the login page right above the splash. */

@@ -22,10 +22,9 @@ import { showModalBottomSheet } from '../utils/my_utils_widgets';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
-import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
 import { countdownSeconds, loginMessages } from './login_page';
-import { profileOf, readPendingInfo, reviewing } from './my_page';
+import { checkInfoVerify, loadProfile, reviewing } from './my_page';
 import type { PushedRoute } from './navigator';
 import { sharingOptions, sharingText } from './tab_1_card';
 
@@ -332,31 +331,14 @@ export class PersonalCenterPage extends BasePageState {
     this.avatar = SharedPreferencesUtils.getString('avatar');
     // The stored copy shows while the service's answer is on its way.
     this.redraw();
-    CommonApiService().getById((success, _message, data) => {
-      if (!success) return;
-      const record = profileOf(data);
-      if (record.id === null) return;
-      this.nickname = record.nickname ?? '';
-      this.mobile = record.mobile ?? '';
-      this.avatar = record.avatar ?? '';
+    loadProfile(this, (record) => {
       this.gender = record.gender ?? 1;
       this.locationPermission = record.locationPermission ?? 0;
-      UserInfoUtils.saveUserInfo(record);
-      this.redraw();
     });
   }
 
   _checkInfoVerify(): void {
-    this.pendingAvatar = undefined;
-    this.pendingNickname = undefined;
-    CommonApiService().checkInfoVerify((success, _message, data) => {
-      if (success) {
-        const pending = readPendingInfo(data);
-        this.pendingAvatar = pending.pendingAvatar;
-        this.pendingNickname = pending.pendingNickname;
-      }
-      this.redraw();
-    });
+    checkInfoVerify(this);
   }
 
   updateInfo(map: ProfileUpdate): void {
