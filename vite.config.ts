@@ -40,8 +40,14 @@ function preloadCapacitorWeb(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  // Reading the settings here turns a malformed one into a build error.
-  readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  // Reading the settings here turns a malformed one into a build error: its message alone, since
+  // a stack into Vite's bundled copy of this file says nothing more.
+  try {
+    readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  } catch (error) {
+    if (error instanceof Error) error.stack = `${error.name}: ${error.message}`;
+    throw error;
+  }
   return {
     plugins: [react(), preloadCapacitorWeb()],
     build: {
