@@ -18,17 +18,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { useRegisteredRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import {
-  buttonReset,
-  countHeading,
-  dialogFooter,
-  dialogListStyle,
-  groupDialogStyle,
-  onlineCount,
-  personRow,
-  personTile,
-  wideButton,
-} from './group_widgets';
+import { buttonReset, peopleDialog, personTile, wideButton } from './group_widgets';
 import {
   dialogRoute,
   Navigator,
@@ -37,7 +27,7 @@ import {
   type RouteHandle,
 } from './navigator';
 import { NicknameSheet, SharingSheet, sharingText } from './tab_1_card';
-import { avatarImage, dialogHeader } from './tab_1_requests';
+import { avatarImage } from './tab_1_requests';
 
 /** Tiles per row of the member grid, and the height of one row with its gap. */
 const perRow = 4;
@@ -67,63 +57,44 @@ function actionTile(nickname: string): UserList {
 }
 
 function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: Set<number> }) {
-  const friends = page.inviteFriends;
-  return (
-    <div role="dialog" aria-label="好友列表" data-invite-dialog="" style={groupDialogStyle}>
-      {dialogHeader('好友列表')}
-      {countHeading('好友', onlineCount(friends))}
-      <div style={{ ...dialogListStyle, minHeight: u(200) }}>
-        {friends.map((friend, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
-          <div key={i} data-friend-row="">
-            {personRow({
-              avatar: friend.avatar,
-              nickname: friend.nickname,
-              online: friend.onlineState === 1,
-              end:
-                friend.friendId !== null && memberIds.has(friend.friendId) ? undefined : (
-                  <button
-                    type="button"
-                    aria-label="邀请"
-                    style={{ ...buttonReset, display: 'flex', flexShrink: 0 }}
-                    onClick={() => page.inviteFromDialog(friend.friendId ?? -1)}
-                  >
-                    <CustomImage src="assets/images/yaoqing1.png" width={24} height={24} />
-                  </button>
-                ),
-            })}
-          </div>
-        ))}
-      </div>
-    </div>
-  );
+  return peopleDialog({
+    title: '好友列表',
+    name: 'invite-dialog',
+    heading: '好友',
+    people: page.inviteFriends,
+    rowName: 'friend-row',
+    listHeight: 200,
+    row: (friend) => ({
+      end:
+        friend.friendId !== null && memberIds.has(friend.friendId) ? undefined : (
+          <button
+            type="button"
+            aria-label="邀请"
+            style={{ ...buttonReset, display: 'flex', flexShrink: 0 }}
+            onClick={() => page.inviteFromDialog(friend.friendId ?? -1)}
+          >
+            <CustomImage src="assets/images/yaoqing1.png" width={24} height={24} />
+          </button>
+        ),
+    }),
+  });
 }
 
 function KickOutDialog({ page, candidates }: { page: GroupDetailPage; candidates: UserList[] }) {
   useRegisteredRedraw(page.registerDialog);
-  return (
-    <div role="dialog" aria-label="成员列表" data-kick-dialog="" style={groupDialogStyle}>
-      {dialogHeader('成员列表')}
-      {countHeading('成员', onlineCount(candidates))}
-      <div style={{ ...dialogListStyle, minHeight: u(200) }}>
-        {candidates.map((member, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
-          <div key={i} data-member-row="">
-            {personRow({
-              avatar: member.avatar,
-              nickname: member.nickname,
-              online: member.onlineState === 1,
-              ticked: page.selectedMembers.includes(member),
-              onTap: () => page.toggleMember(member),
-            })}
-          </div>
-        ))}
-      </div>
-      <div style={dialogFooter}>
-        {MyUtils.mainButton('移出', () => page._showKickOutConfirm(), { width: 414 - 56 - 40 })}
-      </div>
-    </div>
-  );
+  return peopleDialog({
+    title: '成员列表',
+    name: 'kick-dialog',
+    heading: '成员',
+    people: candidates,
+    rowName: 'member-row',
+    listHeight: 200,
+    row: (member) => ({
+      ticked: page.selectedMembers.includes(member),
+      onTap: () => page.toggleMember(member),
+    }),
+    button: ['移出', () => page._showKickOutConfirm()],
+  });
 }
 
 function LocationSheet({ page, onConfirm }: { page: GroupDetailPage; onConfirm: () => void }) {

@@ -4,7 +4,7 @@ import { CustomImage } from '../extend/custom_image';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
-import { avatarImage, nameStyle } from './tab_1_requests';
+import { avatarImage, dialogHeader, nameStyle } from './tab_1_requests';
 
 /** "online/all" of a list of people; only `onlineState` 1 is online. */
 export function onlineCount(people: readonly { onlineState: number | null }[]): string {
@@ -23,6 +23,65 @@ export function countHeading(title: string, count: string): ReactNode {
       <span data-count="" style={countStyle}>
         {count}
       </span>
+    </div>
+  );
+}
+
+type Person = { avatar: string | null; nickname: string | null; onlineState: number | null };
+
+/**
+ * A centred dialog listing people, with their online count, one `personRow` each; `button`, if
+ * any, sits at the bottom. `name` marks the dialog as `data-<name>`, `rowName` each row.
+ */
+export function peopleDialog<P extends Person>({
+  title,
+  name,
+  heading,
+  people,
+  rowName,
+  row,
+  listHeight,
+  button,
+}: {
+  title: string;
+  name: string;
+  heading: string;
+  people: readonly P[];
+  rowName: string;
+  /** The row's tick box, right end and tap; avatar, name and badge come from the person. */
+  row: (person: P) => Pick<PersonRowProps, 'ticked' | 'end' | 'onTap'>;
+  /** The list's least height, when it differs from the default. */
+  listHeight?: number;
+  button?: [text: string, onTap: () => void];
+}): ReactNode {
+  return (
+    <div role="dialog" aria-label={title} {...{ [`data-${name}`]: '' }} style={groupDialogStyle}>
+      {dialogHeader(title)}
+      {countHeading(heading, onlineCount(people))}
+      <div
+        style={
+          listHeight === undefined
+            ? dialogListStyle
+            : { ...dialogListStyle, minHeight: u(listHeight) }
+        }
+      >
+        {people.map((person, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
+          <div key={i} {...{ [`data-${rowName}`]: '' }}>
+            {personRow({
+              avatar: person.avatar,
+              nickname: person.nickname,
+              online: person.onlineState === 1,
+              ...row(person),
+            })}
+          </div>
+        ))}
+      </div>
+      {button && (
+        <div style={dialogFooter}>
+          {MyUtils.mainButton(button[0], button[1], { width: 414 - 56 - 40 })}
+        </div>
+      )}
     </div>
   );
 }

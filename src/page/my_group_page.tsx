@@ -18,10 +18,8 @@ import {
   buttonReset,
   countHeading,
   dialogFooter,
-  dialogListStyle,
   groupDialogStyle,
-  onlineCount,
-  personRow,
+  peopleDialog,
   personTile,
 } from './group_widgets';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
@@ -37,32 +35,17 @@ export function selectedGridHeight(count: number): number {
 
 function SelectFriendDialog({ page }: { page: MyGroupPage }) {
   useRegisteredRedraw(page.registerDialog);
-  return (
-    <div role="dialog" aria-label="好友列表" data-select-friends="" style={groupDialogStyle}>
-      {dialogHeader('好友列表')}
-      {countHeading('好友', onlineCount(page.friendList))}
-      <div style={dialogListStyle}>
-        {page.friendList.map((friend, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
-          <div key={i} data-friend-row="">
-            {personRowOf(page, friend)}
-          </div>
-        ))}
-      </div>
-      <div style={dialogFooter}>
-        {MyUtils.mainButton('下一步', () => page._nextStep(), { width: 414 - 56 - 40 })}
-      </div>
-    </div>
-  );
-}
-
-function personRowOf(page: MyGroupPage, friend: FriendBean): ReactNode {
-  return personRow({
-    avatar: friend.avatar,
-    nickname: friend.nickname,
-    online: friend.onlineState === 1,
-    ticked: page.selectedFriends.includes(friend),
-    onTap: () => page.toggleFriend(friend),
+  return peopleDialog({
+    title: '好友列表',
+    name: 'select-friends',
+    heading: '好友',
+    people: page.friendList,
+    rowName: 'friend-row',
+    row: (friend) => ({
+      ticked: page.selectedFriends.includes(friend),
+      onTap: () => page.toggleFriend(friend),
+    }),
+    button: ['下一步', () => page._nextStep()],
   });
 }
 
