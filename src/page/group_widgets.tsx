@@ -4,7 +4,7 @@ import { CustomImage } from '../extend/custom_image';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
-import { avatarImage, dialogHeader, nameStyle } from './tab_1_requests';
+import { avatarImage, dialogHeader, headingBarStyle, nameStyle } from './tab_1_requests';
 
 /** "online/all" of a list of people; only `onlineState` 1 is online. */
 export function onlineCount(people: readonly { onlineState: number | null }[]): string {
@@ -18,7 +18,7 @@ export function countHeading(title: string, count: string): ReactNode {
     <div style={headingRow}>
       <span style={{ position: 'relative', fontSize: u(16), fontWeight: 500 }}>
         {title}
-        <span style={headingBar} />
+        <span style={headingBarStyle} />
       </span>
       <span data-count="" style={countStyle}>
         {count}
@@ -240,17 +240,6 @@ const headingRow: CSSProperties = {
   justifyContent: 'space-between',
   padding: `${u(8)} ${u(20)} ${u(14)}`,
   color: ColorResource.c_333333.css,
-};
-
-const headingBar: CSSProperties = {
-  position: 'absolute',
-  left: '50%',
-  bottom: u(-6),
-  width: u(16),
-  height: u(4),
-  transform: 'translateX(-50%)',
-  borderRadius: u(2),
-  background: ColorResource.c_45DA5B.css,
 };
 
 const countStyle: CSSProperties = {

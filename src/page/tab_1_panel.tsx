@@ -14,6 +14,7 @@ import type { Tab1Page } from './tab_1_page';
 import {
   avatarImage,
   dialogHeader,
+  headingBarStyle,
   largeDialogStyle,
   listStyle,
   nameStyle,
@@ -52,20 +53,7 @@ function tabLabel(text: string, selected: boolean, onTap: () => void): ReactNode
       }}
     >
       {text}
-      {selected && (
-        <span
-          style={{
-            position: 'absolute',
-            left: '50%',
-            bottom: u(-6),
-            width: u(16),
-            height: u(4),
-            transform: 'translateX(-50%)',
-            borderRadius: u(2),
-            background: ColorResource.c_45DA5B.css,
-          }}
-        />
-      )}
+      {selected && <span style={headingBarStyle} />}
     </button>
   );
 }

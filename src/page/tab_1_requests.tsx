@@ -66,6 +66,18 @@ const headerStyle: CSSProperties = {
   padding: `${u(20)} ${u(5)} ${u(8)} ${u(20)}`,
 };
 
+/** The short green bar centred under a heading or the selected tab; its parent is relative. */
+export const headingBarStyle: CSSProperties = {
+  position: 'absolute',
+  left: '50%',
+  bottom: u(-6),
+  width: u(16),
+  height: u(4),
+  transform: 'translateX(-50%)',
+  borderRadius: u(2),
+  background: ColorResource.c_45DA5B.css,
+};
+
 /** A round avatar of `size`; an absent address shows the error picture. */
 export function avatarImage(url: string | null, size: number): ReactNode {
   return CustomCachedNetworkImage.getImage(url ?? '', size, size / 2, size);

@@ -15,6 +15,7 @@ import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 import {
   avatarImage,
   dialogHeader,
+  headingBarStyle,
   largeDialogStyle,
   listStyle,
   nameStyle,
@@ -527,17 +528,6 @@ const friendHeadingStyle: CSSProperties = {
   fontSize: u(24),
   fontWeight: 500,
   color: dark.css,
-};
-
-const headingBarStyle: CSSProperties = {
-  position: 'absolute',
-  left: '50%',
-  bottom: u(-6),
-  width: u(16),
-  height: u(4),
-  transform: 'translateX(-50%)',
-  borderRadius: u(2),
-  background: green.css,
 };
 
 const countStyle: CSSProperties = { fontSize: u(14), color: dark.withOpacity(0.7).css };
