@@ -4,6 +4,7 @@
  */
 import { type CSSProperties, lazy, Suspense } from 'react';
 import { u } from '../utils/app_scale';
+import { Spinner } from '../utils/loading_overlay';
 import type { MapPlatform, MapViewProps } from './map_view';
 
 const cover: CSSProperties = {
@@ -20,30 +21,12 @@ const cover: CSSProperties = {
 export function MapStartCover() {
   return (
     <div style={cover} data-map-cover="">
-      <svg
-        viewBox="0 0 40 40"
-        role="progressbar"
-        aria-label="地图加载中"
+      <Spinner
+        track="rgba(0,0,0,0.1)"
+        arc="#3F8DE6"
+        label="地图加载中"
         style={{ width: `min(100%, ${u(36)})`, height: `min(100%, ${u(36)})` }}
-      >
-        <circle cx="20" cy="20" r="16" fill="none" stroke="rgba(0,0,0,0.1)" strokeWidth="4" />
-        <path
-          d="M20 4a16 16 0 0 1 16 16"
-          fill="none"
-          stroke="#3F8DE6"
-          strokeWidth="4"
-          strokeLinecap="round"
-        >
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from="0 20 20"
-            to="360 20 20"
-            dur="0.8s"
-            repeatCount="indefinite"
-          />
-        </path>
-      </svg>
+      />
     </div>
   );
 }

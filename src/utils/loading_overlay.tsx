@@ -71,14 +71,34 @@ const box: CSSProperties = {
   pointerEvents: 'auto',
 };
 
-function Spinner() {
+/**
+ * The turning ring: a quarter `arc` over a faint `track`. With a `label` it is a progress bar of
+ * that name, otherwise decoration.
+ */
+export function Spinner({
+  track,
+  arc,
+  style,
+  label,
+}: {
+  track: string;
+  arc: string;
+  style: CSSProperties;
+  label?: string;
+}) {
   return (
-    <svg viewBox="0 0 40 40" aria-hidden="true" style={{ width: u(40), height: u(40) }}>
-      <circle cx="20" cy="20" r="16" fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="4" />
+    <svg
+      viewBox="0 0 40 40"
+      role={label === undefined ? undefined : 'progressbar'}
+      aria-label={label}
+      aria-hidden={label === undefined ? true : undefined}
+      style={style}
+    >
+      <circle cx="20" cy="20" r="16" fill="none" stroke={track} strokeWidth="4" />
       <path
         d="M20 4a16 16 0 0 1 16 16"
         fill="none"
-        stroke="#fff"
+        stroke={arc}
         strokeWidth="4"
         strokeLinecap="round"
       >
@@ -114,7 +134,13 @@ export function LoadingOverlayHost() {
   return (
     <div style={layer} data-loading-mask={masked || undefined}>
       <div role="status" aria-busy={overlay.kind === 'busy'} style={box}>
-        {overlay.kind === 'busy' && <Spinner />}
+        {overlay.kind === 'busy' && (
+          <Spinner
+            track="rgba(255,255,255,0.25)"
+            arc="#fff"
+            style={{ width: u(40), height: u(40) }}
+          />
+        )}
         <span>{overlay.text}</span>
       </div>
     </div>
