@@ -57,6 +57,18 @@ const pageStyle: CSSProperties = {
   background: green.css,
 };
 
+/** Asks the service to text a code to `phone`: its refusal or "sent" as a toast, then `onSent`. */
+export function sendCode(phone: string, onSent: () => void): void {
+  CommonApiService().smsSend((success, message) => {
+    if (!success) {
+      ToastUtils.showCenter(message);
+      return;
+    }
+    ToastUtils.showCenter(loginMessages.codeSent);
+    onSent();
+  }, phone);
+}
+
 const columnStyle: CSSProperties = {
   boxSizing: 'border-box',
   display: 'flex',
@@ -139,14 +151,7 @@ export class LoginPage extends BasePageState {
       ToastUtils.showCenter(loginMessages.notAgreed);
       return;
     }
-    CommonApiService().smsSend((success, message) => {
-      if (!success) {
-        ToastUtils.showCenter(message);
-        return;
-      }
-      ToastUtils.showCenter(loginMessages.codeSent);
-      this._startCountdown();
-    }, phone);
+    sendCode(phone, () => this._startCountdown());
   }
 
   _startCountdown(): void {

@@ -23,7 +23,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { countdownSeconds, loginMessages } from './login_page';
+import { countdownSeconds, loginMessages, sendCode } from './login_page';
 import { checkInfoVerify, loadProfile, reviewing } from './my_page';
 import type { PushedRoute } from './navigator';
 import { sharingOptions, sharingText } from './tab_1_card';
@@ -450,14 +450,7 @@ export class PersonalCenterPage extends BasePageState {
       ToastUtils.showCenter(loginMessages.badPhone);
       return;
     }
-    CommonApiService().smsSend((success, message) => {
-      if (!success) {
-        ToastUtils.showCenter(message);
-        return;
-      }
-      ToastUtils.showCenter(loginMessages.codeSent);
-      this._startCountdown(redraw);
-    }, phone);
+    sendCode(phone, () => this._startCountdown(redraw));
   }
 
   _startCountdown(redraw: () => void): void {
