@@ -4,6 +4,7 @@ import { CustomImage } from '../extend/custom_image';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
+import { bareButton } from './button_style';
 import { avatarImage, dialogHeader, headingBarStyle, nameStyle } from './tab_1_requests';
 
 /** "online/all" of a list of people; only `onlineState` 1 is online. */
@@ -190,16 +191,7 @@ export function wideButton(text: string, color: string, onTap: () => void): Reac
   );
 }
 
-export const buttonReset: CSSProperties = {
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
+export const buttonReset: CSSProperties = { ...bareButton, padding: 0, textAlign: 'left' };
 
 /** A centred dialog surface; its height follows what it holds. */
 export const groupDialogStyle: CSSProperties = {

@@ -16,6 +16,7 @@ import { MyUtils } from '../utils/my_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
+import { bareButton } from './button_style';
 import { LoginPage } from './login_page';
 import { Navigator, pageRoute, withName } from './navigator';
 import { agreementUrl } from './web_view_page';
@@ -262,17 +263,8 @@ const headerStyle: CSSProperties = {
   background: `radial-gradient(circle at 100% 0, ${green.withOpacity(0.3).css} 0, ${ColorResource.c_F5FAF6.css} calc(0.4 * (56px + ${u(134)})))`,
 };
 
-const buttonReset: CSSProperties = {
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
-
 const profileRowStyle: CSSProperties = {
-  ...buttonReset,
+  ...bareButton,
   display: 'flex',
   alignItems: 'center',
   width: '100%',
@@ -314,7 +306,7 @@ const nicknameStyle: CSSProperties = {
 };
 
 const itemStyle: CSSProperties = {
-  ...buttonReset,
+  ...bareButton,
   display: 'flex',
   alignItems: 'center',
   flexShrink: 0,

@@ -23,6 +23,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
+import { bareButton } from './button_style';
 import { countdownSeconds, loginMessages, sendCode } from './login_page';
 import { checkInfoVerify, loadProfile, reviewing } from './my_page';
 import type { PushedRoute } from './navigator';
@@ -223,7 +224,7 @@ function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: 
           type="button"
           data-code-button=""
           style={{
-            ...buttonReset,
+            ...bareButton,
             flexShrink: 0,
             padding: `${u(7)} ${u(14)}`,
             borderRadius: u(4),
@@ -266,7 +267,7 @@ function SharingSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm
           type="button"
           aria-pressed={value === page.locationPermission}
           style={{
-            ...buttonReset,
+            ...bareButton,
             display: 'flex',
             alignItems: 'center',
             width: '100%',
@@ -527,7 +528,7 @@ export class PersonalCenterPage extends BasePageState {
       );
     }
     return (
-      <button type="button" data-row={name} style={{ ...buttonReset, ...rowStyle }} onClick={onTap}>
+      <button type="button" data-row={name} style={{ ...bareButton, ...rowStyle }} onClick={onTap}>
         {content}
       </button>
     );
@@ -558,7 +559,7 @@ export class PersonalCenterPage extends BasePageState {
         aria-pressed={selected}
         data-gender={label}
         style={{
-          ...buttonReset,
+          ...bareButton,
           display: 'flex',
           alignItems: 'center',
           marginLeft: u(28),
@@ -598,7 +599,7 @@ export class PersonalCenterPage extends BasePageState {
               type="button"
               data-avatar=""
               aria-label="头像"
-              style={{ ...buttonReset, position: 'relative', padding: 0 }}
+              style={{ ...bareButton, position: 'relative', padding: 0 }}
               onClick={() => this._onAvatarTap()}
             >
               <div style={avatarStyle}>
@@ -671,15 +672,6 @@ export class PersonalCenterPage extends BasePageState {
     );
   }
 }
-
-const buttonReset: CSSProperties = {
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
 
 const pageStyle: CSSProperties = {
   flex: 1,

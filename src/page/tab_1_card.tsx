@@ -15,6 +15,7 @@ import { MyUtils } from '../utils/my_utils';
 import { showModalBottomSheet } from '../utils/my_utils_widgets';
 import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
+import { bareButton } from './button_style';
 import type { PushedRoute } from './navigator';
 import type { Tab1Page } from './tab_1_page';
 import { avatarImage, nameStyle, rowStyle } from './tab_1_requests';
@@ -435,16 +436,7 @@ export function showSameGroupDialog(page: Tab1Page, id: number, card: CardModel 
   }, id);
 }
 
-const buttonReset: CSSProperties = {
-  width: '100%',
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
+const buttonReset: CSSProperties = { ...bareButton, width: '100%', textAlign: 'left' };
 
 const lineStyle: CSSProperties = {
   display: 'flex',

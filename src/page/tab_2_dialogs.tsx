@@ -11,6 +11,7 @@ import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
+import { bareButton } from './button_style';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 import {
   avatarImage,
@@ -352,15 +353,7 @@ function iconButton(src: string, label: string, onTap: () => void): ReactNode {
   );
 }
 
-const buttonReset: CSSProperties = {
-  margin: 0,
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-};
+const buttonReset: CSSProperties = { ...bareButton, padding: 0 };
 
 const cellStyle: CSSProperties = {
   boxSizing: 'border-box',
