@@ -107,8 +107,8 @@ describe('npm start, running', () => {
   it('serves the client built for its port, and a TERM to npm stops it', {
     timeout: 90_000,
   }, async () => {
-    const port = await freePort();
-    const run = npmStart({ QUELVO_DATA_DIR: tempDir(), QUELVO_PORT: String(port) });
+    const [port, dir] = [await freePort(), tempDir()];
+    const run = npmStart({ QUELVO_DATA_DIR: dir, QUELVO_PORT: String(port) });
     try {
       await run.waitFor(`Quelvo local service: http://localhost:${port}/`);
     } catch (error) {
@@ -120,6 +120,17 @@ describe('npm start, running', () => {
     expect(output).not.toContain('Note: the client is built to call');
     expect(output).not.toMatch(/configLoader|Warning/i);
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+
+    // A second one, as typed again in another terminal: refused before a build, naming both.
+    const second = npmStart({ QUELVO_DATA_DIR: dir, QUELVO_PORT: String(port) });
+    expect(await second.exited).toBe(1);
+    expect(ownLines(second.lines)).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^The data folder ${dir} is in use by another Quelvo service \\(port ${port}, process \\d+\\)\\..* Port ${port} on 127\\.0\\.0\\.1 is taken .*QUELVO_PORT=${port + 1} npm start\\.$`,
+        ),
+      ),
+    ]);
 
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);

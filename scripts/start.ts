@@ -23,16 +23,18 @@ function readChecked(): ServerSettings {
   }
 }
 
-async function checkPort(host: string, port: number): Promise<void> {
+/** Why the service could not listen on `port`, or null when it could. */
+async function portFault(host: string, port: number): Promise<string | null> {
   const probe = createServer();
   probe.listen({ host, port, exclusive: true });
   try {
     await once(probe, 'listening');
   } catch (error) {
-    throw new StartRefused(listenRefusal(error, host, port) ?? String(error));
+    return listenRefusal(error, host, port) ?? String(error);
   }
   probe.close();
   await once(probe, 'close');
+  return null;
 }
 
 /**
@@ -67,9 +69,17 @@ async function build(): Promise<void> {
 
 async function start(): Promise<void> {
   const settings = readChecked();
-  // The folder first: its refusal names the running service's port.
-  lockDataFolder(settings.dataDir, settings.port).release();
-  await checkPort(settings.host ?? '127.0.0.1', settings.port);
+  const host = settings.host ?? '127.0.0.1';
+  try {
+    lockDataFolder(settings.dataDir, settings.port).release();
+  } catch (error) {
+    if (!(error instanceof StartRefused)) throw error;
+    // A second `npm start` meets both: one line says what each needs.
+    const port = await portFault(host, settings.port);
+    throw port === null ? error : new StartRefused(`${error.message} ${port}`);
+  }
+  const port = await portFault(host, settings.port);
+  if (port !== null) throw new StartRefused(port);
   followServiceOrigin(settings);
   await build();
   await import('../server/main');
