@@ -26,6 +26,7 @@ import {
   RouteContext,
   type RouteHandle,
 } from './navigator';
+import { subPageStyle } from './page_styles';
 import { NicknameSheet, SharingSheet, sharingText } from './tab_1_card';
 import { avatarImage } from './tab_1_requests';
 
@@ -352,7 +353,7 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
   override initWidget(): ReactNode {
     const expanded = this.membersExpanded;
     return (
-      <div data-group-detail="" style={pageStyle}>
+      <div data-group-detail="" style={subPageStyle}>
         {MyUtils.commonAppBar('群组昵称')}
         <div style={scrollBody}>
           <div style={card}>
@@ -399,14 +400,6 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
     );
   }
 }
-
-const pageStyle: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  background: ColorResource.c_F5FAF6.css,
-};
 
 const scrollBody: CSSProperties = {
   flex: 1,

@@ -4,7 +4,7 @@ import { CustomImage } from '../extend/custom_image';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
-import { bareButton } from './button_style';
+import { bareButton } from './page_styles';
 import { avatarImage, dialogHeader, headingBarStyle, nameStyle } from './tab_1_requests';
 
 /** "online/all" of a list of people; only `onlineState` 1 is online. */

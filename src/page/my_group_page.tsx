@@ -23,6 +23,7 @@ import {
   personTile,
 } from './group_widgets';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import { subPageStyle } from './page_styles';
 import { avatarImage, dialogHeader, nameStyle } from './tab_1_requests';
 
 /** Groups asked for per page. */
@@ -232,7 +233,7 @@ export class MyGroupPage extends BasePageState {
 
   override initWidget(): ReactNode {
     return (
-      <div data-my-group="" style={pageStyle}>
+      <div data-my-group="" style={subPageStyle}>
         {MyUtils.commonAppBar('我的群组', {
           actions: (
             <button
@@ -261,14 +262,6 @@ export class MyGroupPage extends BasePageState {
     );
   }
 }
-
-const pageStyle: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  background: ColorResource.c_F5FAF6.css,
-};
 
 const listStyle: CSSProperties = {
   display: 'flex',

@@ -16,9 +16,9 @@ import { MyUtils } from '../utils/my_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
-import { bareButton } from './button_style';
 import { LoginPage } from './login_page';
 import { Navigator, pageRoute, withName } from './navigator';
+import { bareButton } from './page_styles';
 import { agreementUrl } from './web_view_page';
 
 /** A value under the service's review: its text, or undefined when nothing waits. */

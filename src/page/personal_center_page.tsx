@@ -23,10 +23,10 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { bareButton } from './button_style';
 import { countdownSeconds, loginMessages, sendCode } from './login_page';
 import { checkInfoVerify, loadProfile, reviewing } from './my_page';
 import type { PushedRoute } from './navigator';
+import { bareButton, subPageStyle } from './page_styles';
 import { sharingOptions, sharingText } from './tab_1_card';
 
 /** The parameters of one profile update. */
@@ -590,7 +590,7 @@ export class PersonalCenterPage extends BasePageState {
     const avatar = this.pendingAvatar ?? this.avatar;
     const nickname = this.pendingNickname ?? this.nickname;
     return (
-      <div data-personal-center="" style={pageStyle}>
+      <div data-personal-center="" style={subPageStyle}>
         {MyUtils.commonAppBar('个人主页')}
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <div style={cardStyle}>
@@ -672,14 +672,6 @@ export class PersonalCenterPage extends BasePageState {
     );
   }
 }
-
-const pageStyle: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  background: ColorResource.c_F5FAF6.css,
-};
 
 const cardStyle: CSSProperties = {
   boxSizing: 'border-box',

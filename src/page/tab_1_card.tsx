@@ -15,8 +15,8 @@ import { MyUtils } from '../utils/my_utils';
 import { showModalBottomSheet } from '../utils/my_utils_widgets';
 import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
-import { bareButton } from './button_style';
 import type { PushedRoute } from './navigator';
+import { bareButton } from './page_styles';
 import type { Tab1Page } from './tab_1_page';
 import { avatarImage, nameStyle, rowStyle } from './tab_1_requests';
 

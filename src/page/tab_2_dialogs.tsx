@@ -11,8 +11,8 @@ import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
-import { bareButton } from './button_style';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import { bareButton } from './page_styles';
 import {
   avatarImage,
   dialogHeader,
