@@ -37,6 +37,19 @@ interface PlacedLabel {
 
 type Point = [number, number];
 
+/** The tile at `ox`, `oy` of zoom `z` in world units, widened by the drawing margin. */
+function tileWindow(z: number, ox: number, oy: number) {
+  const scale = TILE * 2 ** z;
+  const m = MARGIN / scale;
+  return {
+    scale,
+    x0: ox / scale - m,
+    y0: oy / scale - m,
+    x1: (ox + TILE) / scale + m,
+    y1: (oy + TILE) / scale + m,
+  };
+}
+
 /** Sutherland–Hodgman against the square [lo, hi]²: enough for fills (the edges it adds lie outside the tile). */
 function clipRing(pts: Point[], lo: number, hi: number): Point[] {
   let out = pts;
@@ -199,12 +212,7 @@ export class TileRenderer {
     ox: number,
     oy: number,
   ): string {
-    const scale = TILE * 2 ** z;
-    const m = MARGIN / scale;
-    const x0 = ox / scale - m;
-    const y0 = oy / scale - m;
-    const x1 = (ox + TILE) / scale + m;
-    const y1 = (oy + TILE) / scale + m;
+    const { scale, x0, y0, x1, y1 } = tileWindow(z, ox, oy);
     const { vx, vy, vz, arcStart } = this.data;
     // Parts smaller than a quarter pixel are dropped.
     const minSpan = 0.25 / scale;
@@ -236,12 +244,7 @@ export class TileRenderer {
 
   /** Border lines of one kind in the tile. */
   private lines(kinds: readonly number[], z: number, ox: number, oy: number): string[] {
-    const scale = TILE * 2 ** z;
-    const m = MARGIN / scale;
-    const x0 = ox / scale - m;
-    const y0 = oy / scale - m;
-    const x1 = (ox + TILE) / scale + m;
-    const y1 = (oy + TILE) / scale + m;
+    const { scale, x0, y0, x1, y1 } = tileWindow(z, ox, oy);
     const { vx, vy, vz, arcStart, arcKind, lineArcs, lineBoxes } = this.data;
     const out = kinds.map(() => '');
     for (const i of this.lineIndex.query(x0, y0, x1, y1)) {
