@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { signIn } from '../e2e/harness/app';
 import { launchBrowser, phone } from '../e2e/harness/chromium';
 import { startStack } from '../e2e/harness/stack';
-import { serviceDatabase, setBound, trackTab } from '../e2e/harness/track_history';
+import { openTrackTab, serviceDatabase, setBound } from '../e2e/harness/track_history';
 import { demoUsers } from '../server/seed';
 
 const bigTrackPoints = 10_000;
@@ -162,12 +162,7 @@ async function main(): Promise<number> {
     // tsx keeps function names through a helper that the page lacks.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await signIn(context, stack, me.mobile);
-    const sheet = page.getByRole('dialog').filter({ hasText: '双向安装、注册、授权后才能使用' });
-    await sheet.getByText('确定', { exact: true }).click();
-    await page.getByText('使用此定位软件需对方下载并授权').waitFor({ state: 'detached' });
-    await page.getByText('位置连线', { exact: true }).click();
-    const tab = trackTab(page);
-    await tab.panel.getByText(me.nickname).waitFor();
+    const tab = await openTrackTab(page, me.nickname);
 
     // The 10,000-point track.
     await setBound(page, tab.startChip, yesterday);

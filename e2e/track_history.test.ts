@@ -15,6 +15,7 @@ import {
   drawnLines,
   markerImages,
   minuteText,
+  openTrackTab,
   pointsOf,
   type StoredPoint,
   serviceDatabase,
@@ -65,13 +66,7 @@ afterAll(async () => {
 
 describe('track history', () => {
   it('opens on the signed-in user with today 00:00 to now', async () => {
-    // The friends map's first-start hints come first.
-    const sheet = page.getByRole('dialog').filter({ hasText: '双向安装、注册、授权后才能使用' });
-    await sheet.getByText('确定', { exact: true }).click();
-    await page.getByText('使用此定位软件需对方下载并授权').waitFor({ state: 'detached' });
-    await page.getByText('位置连线', { exact: true }).click();
-    const tab = trackTab(page);
-    await tab.panel.getByText(me.nickname).waitFor();
+    const tab = await openTrackTab(page, me.nickname);
     const now = Date.now();
     const today = minuteText(now).slice(0, 10);
     expect(await tab.startChip.textContent()).toBe(`${today} 00:00`);

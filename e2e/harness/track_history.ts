@@ -34,6 +34,20 @@ export function minuteText(time: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/**
+ * From a first start's friends map: confirms its first-start hints and opens the track tab, once
+ * it shows `nickname`, the signed-in user.
+ */
+export async function openTrackTab(page: Page, nickname: string) {
+  const sheet = page.getByRole('dialog').filter({ hasText: '双向安装、注册、授权后才能使用' });
+  await sheet.getByText('确定', { exact: true }).click();
+  await page.getByText('使用此定位软件需对方下载并授权').waitFor({ state: 'detached' });
+  await page.getByText('位置连线', { exact: true }).click();
+  const tab = trackTab(page);
+  await tab.panel.getByText(nickname).waitFor();
+  return tab;
+}
+
 export function trackTab(page: Page) {
   const dateDialog = page.getByRole('dialog', { name: /^(开始|结束)时间$/ });
   const picker = page.getByRole('dialog', { name: '选择时间' });
