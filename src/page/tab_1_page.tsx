@@ -19,7 +19,7 @@ import {
   type LatLng,
   type MapController,
   type MapMarker,
-  type MyLocationStyle,
+  ownPositionStyle,
   standardMapOptions,
 } from '../platform/map_view';
 import { Platform } from '../platform/platform';
@@ -66,20 +66,6 @@ export const positionPeriodMs = 5000;
 export const defaultUploadInterval = 300;
 /** Two markers closer than this in both latitude and longitude (degrees) are near. */
 export const nearDegrees = 0.0002;
-
-const ownPositionIcon = 'assets/images/wodeweizhi1.png';
-
-/** The own-position display: no accuracy circle, the app's own dot. */
-function myLocationStyle(mode: MyLocationStyle['mode']): MyLocationStyle {
-  return {
-    mode,
-    interval: 0,
-    strokeColor: 'transparent',
-    fillColor: 'transparent',
-    strokeWidth: 0,
-    icon: ownPositionIcon,
-  };
-}
 
 /** Where the hidden approval-number map starts. */
 const approvalMapOptions = {
@@ -237,7 +223,7 @@ export class Tab1Page extends BasePageState {
   /** Refreshes the own-position display and the own marker; reports and focuses on request. */
   async _getLocation({ focus = false, upload = true }: { focus?: boolean; upload?: boolean } = {}) {
     const map = this.mapController;
-    if (map) await map.showMyLocation(myLocationStyle('show'));
+    if (map) await map.showMyLocation(ownPositionStyle('show'));
     const position = (await this.mapController?.getMyLocation()) ?? null;
     Log.d(`----curLatLng:${formatPosition(position)}`);
     if (position && this.myMarker) this.myMarker.setPosition(position);
@@ -322,7 +308,7 @@ export class Tab1Page extends BasePageState {
       ToastUtils.showCenter('未授予定位权限');
       return;
     }
-    await controller.showMyLocation(myLocationStyle('locate'));
+    await controller.showMyLocation(ownPositionStyle('locate'));
     if (this.isDisposed) return;
     void this._getMyFriendsLocation();
     void this._createMyMarker();

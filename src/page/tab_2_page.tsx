@@ -15,7 +15,7 @@ import {
   type MapMarker,
   type MapPolyline,
   type MarkerOptions,
-  type MyLocationStyle,
+  ownPositionStyle,
   standardMapOptions,
 } from '../platform/map_view';
 import { Platform } from '../platform/platform';
@@ -65,15 +65,6 @@ export const beforeColor = '#E52626';
 export const withinColor = '#3F8DE6';
 export const startIcon = 'assets/images/start_location.png';
 export const endIcon = 'assets/images/end_location.png';
-
-const ownPositionStyle: MyLocationStyle = {
-  mode: 'locate',
-  interval: 0,
-  strokeColor: 'transparent',
-  fillColor: 'transparent',
-  strokeWidth: 0,
-  icon: 'assets/images/wodeweizhi1.png',
-};
 
 function markerOptions(
   point: DataList,
@@ -177,7 +168,7 @@ export class Tab2Page extends BasePageState {
     const map = this.mapController;
     if (!map) return;
     try {
-      await map.showMyLocation(ownPositionStyle);
+      await map.showMyLocation(ownPositionStyle('locate'));
       const position = await map.getMyLocation();
       if (position && !this.isDisposed) await map.moveCamera(position);
     } catch (error) {

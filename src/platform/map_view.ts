@@ -131,3 +131,15 @@ export const standardMapOptions: MapViewOptions = {
   zoom: 17,
   tilt: 60,
 };
+
+/** The own position as both tabs show it: the pin alone, no accuracy circle. */
+export function ownPositionStyle(mode: MyLocationStyle['mode']): MyLocationStyle {
+  return {
+    mode,
+    interval: 0,
+    strokeColor: 'transparent',
+    fillColor: 'transparent',
+    strokeWidth: 0,
+    icon: 'assets/images/wodeweizhi1.png',
+  };
+}
