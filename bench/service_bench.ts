@@ -1,17 +1,26 @@
 /**
  * `npm run bench:service`: the service in a child process on loopback, 1,000 signed-in users
  * posting positions for a bounded time from several load processes, then the friends'
- * positions of a user with 200 friends. The positions run twice in the same run: committing
- * each request on its own with `synchronous = NORMAL` (as the service once did; a power cut
- * may undo answered writes), and with group commit and `synchronous = FULL` (as it does).
- * While the writers run, a newcomer opens a fresh connection every 50 ms and times its first
- * answer. Prints throughput, latency and errors against the bars, and exits 1 when a bar is
- * missed.
+ * positions of a user with 200 friends.
  *
- * BENCH_SECONDS (default 15, at most 60) bounds each position phase; BENCH_CONNECTIONS (default
- * 64) is the number of position requests in flight, spread over BENCH_LOADERS (default 4) load
- * processes. The friends' positions are asked one at a time, so their figures are the latency
- * of one answer (about 60 KB) with nothing queued.
+ * Durability: the positions run twice in the same run, committing each request on its own
+ * with `synchronous = NORMAL` (as the service once did; a power cut may undo answered writes),
+ * and with group commit, answered once on disk (as it does). While the writers run, a
+ * newcomer opens a fresh connection every 50 ms and times its first answer.
+ *
+ * Spread: the service with one process and with four (front ends around the database's
+ * process) under writers that saturate it, in alternating rounds, so that a machine that
+ * slows down meanwhile slows both alike; their medians are compared.
+ *
+ * Prints throughput, latency, errors, the service's commits and syncs and the load processes'
+ * CPU against the bars, and exits 1 when a bar is missed.
+ *
+ * BENCH_SECONDS (default 15, at most 60) bounds each durability phase, BENCH_CONNECTIONS
+ * (default 64) is the number of position requests in flight there; BENCH_SPREAD_CONNECTIONS
+ * (default 200), BENCH_SPREAD_SECONDS (default 8) and BENCH_ROUNDS (default 3) shape the spread
+ * rounds. The load comes from BENCH_LOADERS (default 4) processes. The friends' positions are
+ * asked one at a time, so their figures are the latency of one answer (about 60 KB) with
+ * nothing queued.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,8 +30,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/accounts';
-import { buildApp } from '../server/app';
+import { buildApp, operationRunner } from '../server/app';
 import { openContext } from '../server/bootstrap';
+import { listenService } from '../server/front_ends';
 import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
@@ -30,9 +40,14 @@ import { AppConfig } from '../src/app_config';
 
 const userCount = 1000;
 const friendCount = 200;
-const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 15)));
-const connections = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 64));
-const loaders = Math.max(1, Number(process.env.BENCH_LOADERS ?? 4));
+const setting = (name: string, fallback: number, max = Number.POSITIVE_INFINITY) =>
+  Math.min(max, Math.max(1, Number(process.env[name] ?? fallback) || fallback));
+const seconds = setting('BENCH_SECONDS', 15, 60);
+const connections = setting('BENCH_CONNECTIONS', 64);
+const spreadConnections = setting('BENCH_SPREAD_CONNECTIONS', 200);
+const spreadSeconds = setting('BENCH_SPREAD_SECONDS', 8, 60);
+const rounds = setting('BENCH_ROUNDS', 3, 9);
+const loaders = setting('BENCH_LOADERS', 4);
 const friendQueries = 2000;
 const newcomerEveryMs = 50;
 
@@ -42,17 +57,27 @@ const bars = {
   friendsP99: 20,
   durableShare: 0.9,
   newcomerP99: 1000,
+  spreadShare: 2.5,
+  loaderCpu: 0.9,
 };
 
 type CommitMode = 'per-request' | 'group';
 interface Phase {
   readonly mode: CommitMode;
   readonly label: string;
+  /** Service processes: above 1, front ends around the one that writes. */
+  readonly workers: number;
 }
-const phases: readonly Phase[] = [
-  { mode: 'per-request', label: 'per-request commit, synchronous = NORMAL' },
-  { mode: 'group', label: 'group commit, synchronous = FULL' },
+const durabilityPhases: readonly Phase[] = [
+  { mode: 'per-request', label: 'per-request commit, synchronous = NORMAL', workers: 1 },
+  { mode: 'group', label: 'group commit, answered once on disk', workers: 1 },
 ];
+const spreadWorkers = 4;
+const spreadPhases: readonly Phase[] = [1, spreadWorkers].map((workers) => ({
+  mode: 'group',
+  label: `${workers} service process${workers === 1 ? '' : 'es'}`,
+  workers,
+}));
 
 interface User {
   id: number;
@@ -61,20 +86,37 @@ interface User {
 
 // ---- the service, in its own process ----------------------------------------------------------
 
-async function serve(dataDir: string, mode: CommitMode, port: number): Promise<void> {
+async function serve(
+  dataDir: string,
+  mode: CommitMode,
+  port: number,
+  workers: number,
+): Promise<void> {
   const settings = readServerSettings({ ...process.env, QUELVO_DATA_DIR: dataDir });
   const ctx = openContext(settings, {
     log: (line) => console.error(line),
     perRequestCommits: mode === 'per-request',
   });
-  const app = await buildApp(ctx, { clientDir: null, sms: { send() {} } });
-  await app.listen({ host: '127.0.0.1', port });
+  const options = { clientDir: null, sms: { send() {} } };
+  const runner = operationRunner(ctx, options);
+  const app = await buildApp(ctx, options, runner);
+  const close = await listenService(ctx, app, runner, { workers, host: '127.0.0.1', port });
+  process.on('message', () => {
+    const { commits, syncs, syncMs } = ctx.commits;
+    process.send?.({ commits, syncs, syncMs } satisfies CommitFigures);
+  });
   process.send?.({ address: `http://127.0.0.1:${port}` });
   process.on('disconnect', async () => {
-    await app.close();
+    await close();
     ctx.db.close();
     process.exit(0);
   });
+}
+
+interface CommitFigures {
+  readonly commits: number;
+  readonly syncs: number;
+  readonly syncMs: number;
 }
 
 async function freePort(): Promise<number> {
@@ -120,7 +162,7 @@ function prepare(dataDir: string): { users: User[]; hub: User } {
 
 // ---- load -------------------------------------------------------------------------------------
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const agent = new http.Agent({ keepAlive: true });
 const freshAgent = new http.Agent({ keepAlive: false });
 
 let signCache = { second: '', sign: '' };
@@ -265,25 +307,39 @@ async function runLoader(order: LoadOrder): Promise<void> {
   await load(performance.now() + order.warmUpMs, 5_000_000, order.parallel, save);
   process.send?.({ ready: true });
   await new Promise((resolve) => process.once('message', resolve));
+  const cpu = process.cpuUsage();
   const run = await load(performance.now() + order.seconds * 1000, 5_000_000, order.parallel, save);
+  const used = process.cpuUsage(cpu);
   process.send?.({
     count: run.count,
     errors: run.errors,
     elapsedMs: run.elapsedMs,
     latencies: Array.from(run.latencies),
+    cpuShare: (used.user + used.system) / 1000 / run.elapsedMs,
   });
   agent.destroy();
 }
 
-/** The saves from `loaders` processes at once, their figures merged. */
-async function savePhase(base: URL, users: readonly User[]): Promise<Run & { newcomers: Run }> {
+interface SaveRun extends Run {
+  readonly newcomers: Run;
+  /** The busiest load process's CPU, as a share of one core. */
+  readonly loaderCpu: number;
+}
+
+/** `inFlight` saves from `loaders` processes at once for `seconds`, their figures merged. */
+async function savePhase(
+  base: URL,
+  users: readonly User[],
+  inFlight: number,
+  seconds: number,
+): Promise<SaveRun> {
   const children = Array.from({ length: loaders }, () =>
     fork(fileURLToPath(import.meta.url), ['--load'], {
       execArgv: process.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );
-  const perLoader = Math.max(1, Math.round(connections / loaders));
+  const perLoader = Math.max(1, Math.round(inFlight / loaders));
   const next = (child: ChildProcess) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
       child.once('message', (message) => resolve(message as Record<string, unknown>));
@@ -310,18 +366,18 @@ async function savePhase(base: URL, users: readonly User[]): Promise<Run & { new
     errors: number;
     elapsedMs: number;
     latencies: number[];
+    cpuShare: number;
   }[];
   const probe = await newcomers;
   for (const child of children) if (child.connected) child.disconnect();
-  return Object.assign(
-    {
-      count: done.reduce((sum, r) => sum + r.count, 0),
-      errors: done.reduce((sum, r) => sum + r.errors, 0),
-      elapsedMs: Math.max(...done.map((r) => r.elapsedMs)),
-      latencies: Float64Array.from(done.flatMap((r) => r.latencies)),
-    },
-    { newcomers: probe },
-  );
+  return {
+    count: done.reduce((sum, r) => sum + r.count, 0),
+    errors: done.reduce((sum, r) => sum + r.errors, 0),
+    elapsedMs: Math.max(...done.map((r) => r.elapsedMs)),
+    latencies: Float64Array.from(done.flatMap((r) => r.latencies)),
+    newcomers: probe,
+    loaderCpu: Math.max(...done.map((r) => r.cpuShare)),
+  };
 }
 
 /** A fresh connection every `newcomerEveryMs` until the deadline: the time to its first answer. */
@@ -364,7 +420,7 @@ async function startService(
   const port = await freePort();
   const child = fork(
     fileURLToPath(import.meta.url),
-    ['--serve', dataDir, phase.mode, String(port)],
+    ['--serve', dataDir, phase.mode, String(port), String(phase.workers)],
     { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const address = await new Promise<string>((resolve, reject) => {
@@ -372,6 +428,14 @@ async function startService(
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   return { child, base: new URL(address) };
+}
+
+/** The service's commits and syncs so far. */
+function commitFigures(child: ChildProcess): Promise<CommitFigures> {
+  return new Promise((resolve) => {
+    child.once('message', (message) => resolve(message as CommitFigures));
+    child.send({ figures: true });
+  });
 }
 
 async function stopService(child: ChildProcess | undefined): Promise<void> {
@@ -383,35 +447,82 @@ async function stopService(child: ChildProcess | undefined): Promise<void> {
 
 type Figures = ReturnType<typeof report>;
 
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+/** The saves of one phase, reported with the service's commits and syncs meanwhile. */
+async function measureSaves(
+  label: string,
+  service: { child: ChildProcess; base: URL },
+  users: readonly User[],
+  inFlight: number,
+  phaseSeconds: number,
+): Promise<{ saves: Figures; newcomers: Figures; loaderCpu: number }> {
+  const before = await commitFigures(service.child);
+  const run = await savePhase(service.base, users, inFlight, phaseSeconds);
+  const after = await commitFigures(service.child);
+  const saves = report(label, run);
+  const commits = after.commits - before.commits;
+  const syncs = after.syncs - before.syncs;
+  if (commits > 0) {
+    const perSync =
+      syncs > 0
+        ? `, ${syncs} syncs of ${((after.syncMs - before.syncMs) / syncs).toFixed(2)} ms`
+        : '';
+    console.log(`  ${commits} commits of ${(run.count / commits).toFixed(1)} requests${perSync}`);
+  }
+  const newcomers = report('  newcomer, first answer on a fresh connection', run.newcomers);
+  console.log(`  busiest load process: ${(run.loaderCpu * 100).toFixed(0)}% of a core`);
+  return { saves, newcomers, loaderCpu: run.loaderCpu };
+}
+
 async function main(): Promise<void> {
   const folders: string[] = [];
   const children: ChildProcess[] = [];
+  const start = async (dataDir: string, phase: Phase) => {
+    const service = await startService(dataDir, phase);
+    children.push(service.child);
+    return service;
+  };
   try {
     console.log(`Preparing ${userCount} signed-in users and one with ${friendCount} friends…`);
-    const fixtures = phases.map((phase) => {
+    const fixture = () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
       folders.push(dataDir);
-      return { phase, dataDir, ...prepare(dataDir) };
-    });
+      return { dataDir, ...prepare(dataDir) };
+    };
     console.log(
-      `${connections} connections from ${loaders} load processes, ${seconds} s of saveTrack per phase; ` +
-        `${os.cpus().length} cores.`,
+      `Durability: ${connections} connections from ${loaders} load processes, ${seconds} s of ` +
+        `saveTrack per phase; ${os.cpus().length} cores.`,
     );
 
     const saves: Figures[] = [];
     const newcomers: Figures[] = [];
+    const loaderCpu: number[] = [];
     let friends: Figures | undefined;
-    for (const { phase, dataDir, users, hub } of fixtures) {
-      const { child, base } = await startService(dataDir, phase);
-      children.push(child);
-      const run = await savePhase(base, users);
-      saves.push(report(`saveTrack, ${phase.label}`, run));
-      newcomers.push(report('  newcomer, first answer on a fresh connection', run.newcomers));
+    for (const phase of durabilityPhases) {
+      const { dataDir, users, hub } = fixture();
+      const service = await start(dataDir, phase);
+      const measured = await measureSaves(
+        `saveTrack, ${phase.label}`,
+        service,
+        users,
+        connections,
+        seconds,
+      );
+      saves.push(measured.saves);
+      newcomers.push(measured.newcomers);
+      loaderCpu.push(measured.loaderCpu);
       if (phase.mode === 'group') {
         friends = report(
           `getFriendLocation (${friendCount} friends)`,
           await load(performance.now() + 60_000, friendQueries, 1, async () => {
-            const r = await post(base, '/api/location/getFriendLocation', hub);
+            const r = await post(service.base, '/api/location/getFriendLocation', hub);
             const answer = decodeAnswerText(r.body, AppConfig.answerKey);
             return (
               r.status === 200 &&
@@ -423,21 +534,70 @@ async function main(): Promise<void> {
         );
         agent.destroy();
       }
-      await stopService(child);
+      await stopService(service.child);
     }
+
+    console.log(
+      `Spread: ${spreadConnections} connections, ${rounds} rounds of ${spreadSeconds} s of ` +
+        `saveTrack with 1 and with ${spreadWorkers} service processes, group commit.`,
+    );
+    const spread = [];
+    for (const phase of spreadPhases) {
+      const { dataDir, users } = fixture();
+      spread.push({ phase, users, service: await start(dataDir, phase), runs: [] as Figures[] });
+    }
+    for (let round = 1; round <= rounds; round++) {
+      for (const entry of spread) {
+        const measured = await measureSaves(
+          `round ${round}, saveTrack, ${entry.phase.label}`,
+          entry.service,
+          entry.users,
+          spreadConnections,
+          spreadSeconds,
+        );
+        entry.runs.push(measured.saves);
+        newcomers.push(measured.newcomers);
+        loaderCpu.push(measured.loaderCpu);
+        agent.destroy();
+      }
+    }
+    for (const entry of spread) await stopService(entry.service.child);
 
     const [fast, durable] = saves as [Figures, Figures];
     const share = durable.rate / fast.rate;
+    const [one, many] = spread.map((entry) => median(entry.runs.map((run) => run.rate))) as [
+      number,
+      number,
+    ];
+    const spreadShare = many / one;
+    const manyRuns = spread[1]?.runs ?? [];
     console.log(`group commit (durable) / per-request commit: ${share.toFixed(2)}×`);
+    console.log(
+      `${spreadWorkers} service processes / one (medians ${many.toFixed(0)}/s and ${one.toFixed(0)}/s): ` +
+        `${spreadShare.toFixed(2)}×`,
+    );
     const found = friends as Figures;
+    const spreadRuns = spread.flatMap((entry) => entry.runs);
     const verdicts = [
       [`durable saveTrack ≥ ${bars.saveRate}/s`, durable.rate >= bars.saveRate],
       [`durable saveTrack ≥ ${bars.durableShare}× per-request commit`, share >= bars.durableShare],
       [`durable saveTrack p99 < ${bars.saveP99} ms`, durable.p99 < bars.saveP99],
+      [
+        `${spreadWorkers} service processes ≥ ${bars.spreadShare}× one`,
+        spreadShare >= bars.spreadShare,
+      ],
+      [
+        `${spreadWorkers} service processes p99 < ${bars.saveP99} ms`,
+        manyRuns.every((run) => run.p99 < bars.saveP99),
+      ],
       [`newcomer p99 < ${bars.newcomerP99} ms`, newcomers.every((n) => n.p99 < bars.newcomerP99)],
       [
         'saveTrack and newcomers without errors',
-        [...saves, ...newcomers].every((r) => r.errors === 0),
+        [...saves, ...spreadRuns, ...newcomers].every((r) => r.errors === 0),
+      ],
+      [
+        `load processes below ${bars.loaderCpu * 100}% of a core (not the limit)`,
+        loaderCpu.every((cpu) => cpu < bars.loaderCpu),
       ],
       [`getFriendLocation p99 < ${bars.friendsP99} ms`, found.p99 < bars.friendsP99],
       ['getFriendLocation without errors', found.errors === 0],
@@ -452,8 +612,13 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') {
-  const [dataDir, mode, port] = process.argv.slice(3);
-  void serve(dataDir as string, mode === 'per-request' ? 'per-request' : 'group', Number(port));
+  const [dataDir, mode, port, workers] = process.argv.slice(3);
+  void serve(
+    dataDir as string,
+    mode === 'per-request' ? 'per-request' : 'group',
+    Number(port),
+    Number(workers ?? 1),
+  );
 } else if (process.argv[2] === '--load') {
   process.once('message', (order) => void runLoader(order as LoadOrder));
 } else {

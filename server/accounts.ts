@@ -27,6 +27,8 @@ export function waitText(ms: number): string {
 export const onlineWindowMs = 10 * 60_000;
 /** `last_seen_at` is written at most this often per user. */
 const seenResolutionMs = 60_000;
+/** Sessions remembered in memory before they are all forgotten and looked up again. */
+const maxRememberedSessions = 100_000;
 
 export const defaultAvatarPath = '/service-assets/default_avatar.png';
 export const defaultGroupAvatarPath = '/service-assets/default_group.png';
@@ -74,6 +76,13 @@ export class Accounts {
   private readonly sendsOfClient;
   private readonly sweepStatements;
   private lastSweep = Number.NEGATIVE_INFINITY;
+  /**
+   * Sessions already looked up, by token digest, and when each user was last marked as seen:
+   * every signed-in request needs both, and this process is the database's only writer. An
+   * entry goes when its session changes; a rolled-back change finds the database's truth again.
+   */
+  private readonly sessions = new Map<string, { userId: number; expiresAt: number }>();
+  private readonly seenAt = new Map<number, number>();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -90,9 +99,9 @@ export class Accounts {
     );
     this.sessionUser = db.prepare<
       [Buffer, number],
-      { user_id: number; last_seen_at: number | null }
+      { user_id: number; expires_at: number; last_seen_at: number | null }
     >(
-      `SELECT s.user_id, u.last_seen_at FROM sessions s JOIN users u ON u.id = s.user_id
+      `SELECT s.user_id, s.expires_at, u.last_seen_at FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this.touchSeen = db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?');
@@ -222,21 +231,53 @@ export class Accounts {
   resolveToken(token: string): number {
     if (token === '') throw new ServiceError(ResultCode.signInExpired);
     const now = this.ctx.now();
-    const row = this.sessionUser.get(tokenDigest(token), now);
-    if (!row) throw new ServiceError(ResultCode.signInExpired);
-    if (row.last_seen_at === null || now - row.last_seen_at >= seenResolutionMs) {
-      this.touchSeen.run(now, row.user_id);
+    const digest = tokenDigest(token);
+    const key = digest.toString('base64');
+    let session = this.sessions.get(key);
+    if (session === undefined || session.expiresAt <= now) {
+      this.sessions.delete(key);
+      const row = this.sessionUser.get(digest, now);
+      if (!row) throw new ServiceError(ResultCode.signInExpired);
+      if (this.sessions.size >= maxRememberedSessions) this.forgetSessions();
+      session = { userId: row.user_id, expiresAt: row.expires_at };
+      this.sessions.set(key, session);
+      if (!this.seenAt.has(row.user_id)) {
+        this.seenAt.set(row.user_id, row.last_seen_at ?? Number.NEGATIVE_INFINITY);
+      }
     }
-    return row.user_id;
+    const userId = session.userId;
+    if (now - (this.seenAt.get(userId) ?? Number.NEGATIVE_INFINITY) >= seenResolutionMs) {
+      this.touchSeen.run(now, userId);
+      this.seenAt.set(userId, now);
+    }
+    return userId;
   }
 
   /** A token that is used to sign in again lives on for another full lifetime. */
   renewToken(token: string): void {
-    this.extendSession.run(this.ctx.now() + tokenLifetimeMs, tokenDigest(token));
+    const digest = tokenDigest(token);
+    this.sessions.delete(digest.toString('base64'));
+    this.extendSession.run(this.ctx.now() + tokenLifetimeMs, digest);
   }
 
   revokeToken(token: string): void {
-    this.deleteSession.run(tokenDigest(token));
+    const digest = tokenDigest(token);
+    this.sessions.delete(digest.toString('base64'));
+    this.deleteSession.run(digest);
+  }
+
+  /** Before the user's account goes: its sessions go with it. */
+  forgetUser(userId: number): void {
+    for (const [key, session] of this.sessions) {
+      if (session.userId === userId) this.sessions.delete(key);
+    }
+    this.seenAt.delete(userId);
+  }
+
+  /** Drops what was remembered of sessions; the database still has them. */
+  forgetSessions(): void {
+    this.sessions.clear();
+    this.seenAt.clear();
   }
 
   /**

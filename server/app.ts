@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { JsonValue } from '../src/bean/json_value';
 import { Accounts, defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
@@ -17,6 +18,7 @@ import {
   header,
   okEnvelope,
   Params,
+  parseQuery,
   ResultCode,
   ServiceError,
 } from './protocol';
@@ -58,7 +60,7 @@ export const faultLogIntervalMs = 60_000;
  * The log of unexpected faults: one line per kind of fault (a full disk, an I/O error, a
  * fault in the code) per interval, so that a fault every request meets does not flood it.
  */
-export function faultLog(ctx: ServerContext, intervalMs: number) {
+export function faultLog(ctx: Pick<ServerContext, 'now' | 'log'>, intervalMs: number) {
   const seen = new Map<string, { since: number; repeats: number }>();
   return {
     report(route: string, error: Error): void {
@@ -91,18 +93,63 @@ export function basePathOf(reqUrl: string): string {
   return pathname.endsWith('/') ? pathname : `${pathname}/`;
 }
 
-/** The service on one fastify instance, not yet listening. */
-export async function buildApp(
-  ctx: ServerContext,
-  options: AppOptions = {},
-): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+/** One operation's request, once its signature and route are checked and its query is read. */
+export interface OperationRequest {
+  readonly route: string;
+  readonly query: Map<string, (string | null)[]>;
+  readonly token: string;
+  /** The `userId` header: "" or the id the token must belong to. */
+  readonly claimed: string;
+  readonly client: string;
+}
+
+export interface OperationRunner {
+  readonly names: ReadonlySet<string>;
+  /** The answer's data, or throws: a `ServiceError` to answer, anything else is a fault. */
+  run(request: OperationRequest): Promise<JsonValue>;
+}
+
+/** The operations against the database: sign-in check, the operation, its commit. */
+export function operationRunner(ctx: ServerContext, options: AppOptions = {}): OperationRunner {
   const accounts = new Accounts(ctx, options.sms ?? consoleSmsGateway());
   // A Map, not the object: inherited names ("constructor", "__proto__") are no operations.
   const operations = new Map(Object.entries(buildOperations(ctx, accounts)));
   const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
-  const encoder = new AnswerEncoder(ctx.settings.answerKey);
-  const basePath = basePathOf(ctx.settings.reqUrl);
+  return {
+    names: new Set(operations.keys()),
+    async run({ route, query, token, claimed, client }) {
+      const operation = operations.get(route);
+      if (operation === undefined) throw new ServiceError(ResultCode.notFound, '接口不存在');
+      const now = ctx.now();
+      const params = new Params(query);
+      // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
+      return await ctx.commits.run(() => {
+        let userId = 0;
+        if (operation.signedIn) {
+          userId = accounts.resolveToken(token);
+          if (claimed !== '' && claimed !== String(userId)) {
+            throw new ServiceError(ResultCode.signInExpired);
+          }
+          if (route !== 'location/save') reviews.settle(now);
+        }
+        return operation.run({ params, userId, token, client });
+      });
+    },
+  };
+}
+
+/** What the service path needs of the context, whether the operations run here or elsewhere. */
+export type ServicePathContext = Pick<ServerContext, 'settings' | 'now' | 'log'>;
+
+/** The signed operations below the base path, their refusals and the log of their faults. */
+export function registerServicePath(
+  app: FastifyInstance,
+  ctx: ServicePathContext,
+  runner: OperationRunner,
+): void {
+  const settings = ctx.settings;
+  const encoder = new AnswerEncoder(settings.answerKey);
+  const basePath = basePathOf(settings.reqUrl);
 
   const answer = (reply: FastifyReply, envelope: Envelope) =>
     reply
@@ -120,31 +167,22 @@ export async function buildApp(
   );
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
-    const now = ctx.now();
-    checkSignedRequest(request.headers, ctx.settings.signKey, now);
+    checkSignedRequest(request.headers, settings.signKey, ctx.now());
     const route = request.url
       .slice(basePath.length)
       .split('?')[0]
       ?.replace(/\/{2,}/g, '/')
       .replace(/^\//, '');
-    const operation = route === undefined ? undefined : operations.get(route);
-    if (operation === undefined || request.method !== 'POST') {
+    if (route === undefined || !runner.names.has(route) || request.method !== 'POST') {
       throw new ServiceError(ResultCode.notFound, '接口不存在');
     }
-    const token = header(request.headers, 'token');
-    const claimed = header(request.headers, 'userId');
-    const params = Params.fromUrl(request.url);
-    // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
-    const data = await ctx.commits.run(() => {
-      let userId = 0;
-      if (operation.signedIn) {
-        userId = accounts.resolveToken(token);
-        if (claimed !== '' && claimed !== String(userId)) {
-          throw new ServiceError(ResultCode.signInExpired);
-        }
-        if (route !== 'location/save') reviews.settle(now);
-      }
-      return operation.run({ params, userId, token, client: request.ip });
+    const q = request.url.indexOf('?');
+    const data = await runner.run({
+      route,
+      query: parseQuery(q < 0 ? '' : request.url.slice(q + 1)),
+      token: header(request.headers, 'token'),
+      claimed: header(request.headers, 'userId'),
+      client: request.ip,
     });
     return answer(reply, okEnvelope(data));
   }
@@ -182,6 +220,16 @@ export async function buildApp(
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
+}
+
+/** The service on one fastify instance, not yet listening. */
+export async function buildApp(
+  ctx: ServerContext,
+  options: AppOptions = {},
+  runner: OperationRunner = operationRunner(ctx, options),
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  registerServicePath(app, ctx, runner);
 
   const avatars = defaultAvatars();
   for (const [route, png] of [

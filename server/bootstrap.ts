@@ -1,6 +1,6 @@
 import type { ServerContext, ServerSettings } from './context';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
-import { commitsPerRequest, groupCommits } from './group_commit';
+import { commitsPerRequest, groupCommits, walSync } from './group_commit';
 import { ensureDefaultConfig } from './routes/config';
 import { standinMigrations } from './standins/index';
 
@@ -8,7 +8,7 @@ export interface ContextOptions {
   readonly now?: () => number;
   readonly log?: (line: string) => void;
   /**
-   * Today's commit of each request as it runs, with `synchronous = NORMAL` (a power cut may
+   * The commit of each request as it runs, answered before it is on disk (a power cut may
    * undo answered writes); only for comparison in the load bench.
    */
   readonly perRequestCommits?: boolean;
@@ -24,7 +24,9 @@ export function openContext(settings: ServerSettings, options: ContextOptions = 
     settings,
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => console.error(line)),
-    commits: perRequest ? commitsPerRequest() : groupCommits(db),
+    commits: perRequest
+      ? commitsPerRequest()
+      : groupCommits(db, settings.dataDir === ':memory:' ? null : walSync(db)),
   };
   ensureDefaultConfig(ctx);
   return ctx;

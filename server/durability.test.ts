@@ -12,10 +12,11 @@ import { Accounts } from './accounts';
 import { faultLogIntervalMs } from './app';
 import { openContext } from './bootstrap';
 import { openDatabase } from './db/migrations';
+import { groupCommits } from './group_commit';
 import { computeSignature, ResultCode } from './protocol';
 import { readServerSettings } from './settings';
 import { Harness, type SignedIn, testAppId, testMarket } from './test_support/harness';
-import { freePort, spawnService } from './test_support/service_process';
+import { freePort, signedHeaders, spawnService } from './test_support/service_process';
 
 const folders: string[] = [];
 const tempDir = () => {
@@ -131,74 +132,155 @@ describe('group commit', () => {
   });
 });
 
-describe('kill -9 under write load', () => {
-  it('loses no answered write', { timeout: 30_000 }, async () => {
-    const dataDir = tempDir();
-    const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir });
-    const ctx = openContext(settings, { log: () => {} });
-    const accounts = new Accounts(ctx, { send() {} });
-    const users = Array.from({ length: 50 }, (_, i) => {
-      const user = accounts.findOrCreate(`1370000${String(i).padStart(4, '0')}`);
-      return { id: user.id, token: accounts.issueToken(user.id) };
-    });
-    ctx.db.close();
-
-    const port = await freePort();
-    const service = spawnService(dataDir, port);
-    await service.listening;
-    const child = service.child;
-    const success = encodeAnswerText(
-      { code: 1, message: '操作成功', data: null },
-      settings.answerKey,
-    );
+describe('syncing off the event loop', () => {
+  /** Group commits on `db` whose syncs the test completes by hand. */
+  const withHeldSyncs = () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (n INTEGER)');
+    const syncs: ((error: Error | null) => void)[] = [];
+    const commits = groupCommits(db, (done) => syncs.push(done));
     const answered: string[] = [];
-    let sent = 0;
-    let killed = false;
-    const writer = async (w: number) => {
-      for (let n = 0; !killed; n++) {
-        const user = users[(w + n) % users.length] as (typeof users)[number];
-        const name = `w${w}-${n}`;
-        const timestamp = String(Math.floor(Date.now() / 1000));
-        sent++;
-        try {
-          const response = await fetch(
-            `http://127.0.0.1:${port}/api/location/save?latitude=30.25&longitude=120.15&trackName=${name}`,
-            {
-              method: 'POST',
-              headers: {
-                appId: testAppId,
-                market: testMarket,
-                timestamp,
-                version: '1',
-                sign: computeSignature(testAppId, testMarket, timestamp, '1', settings.signKey),
-                token: user.token,
-              },
-            },
-          );
-          if ((await response.text()) === success) answered.push(name);
-        } catch {
-          return; // the service is gone
-        }
-      }
-    };
-    const writers = Array.from({ length: 32 }, (_, w) => writer(w));
-    while (answered.length < 1500) await new Promise((resolve) => setTimeout(resolve, 20));
-    child.kill('SIGKILL');
-    killed = true;
-    await once(child, 'exit').catch(() => {});
-    await Promise.all(writers);
+    const insert = (n: number) =>
+      commits
+        .run(() => db.prepare('INSERT INTO t VALUES (?)').run(n))
+        .then(
+          () => answered.push(`${n}`),
+          (error: Error) => answered.push(`${n}: ${error.message}`),
+        );
+    const rows = () => db.prepare('SELECT n FROM t ORDER BY n').pluck().all();
+    return { db, syncs, commits, answered, insert, rows };
+  };
+  const turns = async (n = 3) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
 
-    const db = openDatabase(dataDir);
-    const stored = new Set(
-      db
-        .prepare('SELECT track_name FROM track_points')
-        .pluck()
-        .all()
-        .map((name) => String(name)),
-    );
-    db.close();
-    const lost = answered.filter((name) => !stored.has(name));
-    expect({ answered: answered.length > 0, lost }).toEqual({ answered: true, lost: [] });
-    expect(stored.size).toBeLessThanOrEqual(sent);
+  it('answers after the sync; what arrives meanwhile runs at once and commits right after it', async () => {
+    const { db, syncs, commits, answered, insert, rows } = withHeldSyncs();
+    void insert(1);
+    void insert(2);
+    await turns();
+    expect({ commits: commits.commits, syncs: syncs.length, answered }).toEqual({
+      commits: 1,
+      syncs: 1,
+      answered: [],
+    });
+    void insert(3);
+    void insert(4);
+    await turns();
+    // Run, in the open transaction, but not committed before the disk has the last commit.
+    expect({ commits: commits.commits, open: db.inTransaction, rows: rows() }).toEqual({
+      commits: 1,
+      open: true,
+      rows: [1, 2, 3, 4],
+    });
+    syncs.shift()?.(null);
+    await turns();
+    expect({ commits: commits.commits, syncs: syncs.length, answered }).toEqual({
+      commits: 2,
+      syncs: 1,
+      answered: ['1', '2'],
+    });
+    syncs.shift()?.(null);
+    await turns();
+    expect(answered).toEqual(['1', '2', '3', '4']);
+    expect(db.inTransaction).toBe(false);
+    expect(commits.syncs).toBe(2);
   });
+
+  it('answers none of a commit whose sync failed as done, and goes on', async () => {
+    const { syncs, answered, insert } = withHeldSyncs();
+    void insert(1);
+    await turns();
+    syncs.shift()?.(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await turns();
+    void insert(2);
+    await turns();
+    syncs.shift()?.(null);
+    await turns();
+    expect(answered).toEqual(['1: EIO: i/o error, fdatasync', '2']);
+  });
+
+  it('answers what wrote nothing without a sync', async () => {
+    const { db, syncs, commits } = withHeldSyncs();
+    const read = commits.run(() => db.prepare('SELECT count(*) FROM t').pluck().get());
+    await expect(read).resolves.toBe(0);
+    expect({ commits: commits.commits, syncs: syncs.length }).toEqual({ commits: 1, syncs: 0 });
+  });
+
+  it('leaves the connection syncing by itself outside its transactions', async () => {
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
+    try {
+      const user = await h.signIn('13600000001');
+      expect((await h.savePoint(user, 30.25, 120.15)).code).toBe(ResultCode.ok);
+      expect(h.ctx.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      expect(h.ctx.commits.syncs).toBeGreaterThan(0);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('kill -9 under write load', () => {
+  it.each([1, 3])(
+    'loses no answered write, with %i service processes',
+    { timeout: 30_000 },
+    async (workers) => {
+      const dataDir = tempDir();
+      const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir });
+      const ctx = openContext(settings, { log: () => {} });
+      const accounts = new Accounts(ctx, { send() {} });
+      const users = Array.from({ length: 50 }, (_, i) => {
+        const user = accounts.findOrCreate(`1370000${String(i).padStart(4, '0')}`);
+        return { id: user.id, token: accounts.issueToken(user.id) };
+      });
+      ctx.db.close();
+
+      const port = await freePort();
+      const service = spawnService(dataDir, port, { env: { QUELVO_WORKERS: String(workers) } });
+      await service.listening;
+      const child = service.child;
+      const success = encodeAnswerText(
+        { code: 1, message: '操作成功', data: null },
+        settings.answerKey,
+      );
+      const answered: string[] = [];
+      let sent = 0;
+      let killed = false;
+      const writer = async (w: number) => {
+        for (let n = 0; !killed; n++) {
+          const user = users[(w + n) % users.length] as (typeof users)[number];
+          const name = `w${w}-${n}`;
+          sent++;
+          try {
+            const response = await fetch(
+              `http://127.0.0.1:${port}/api/location/save?latitude=30.25&longitude=120.15&trackName=${name}`,
+              { method: 'POST', headers: signedHeaders(settings.signKey, user.token) },
+            );
+            if ((await response.text()) === success) answered.push(name);
+          } catch {
+            return; // the service is gone
+          }
+        }
+      };
+      const writers = Array.from({ length: 32 }, (_, w) => writer(w));
+      while (answered.length < 1500) await new Promise((resolve) => setTimeout(resolve, 20));
+      child.kill('SIGKILL');
+      killed = true;
+      await once(child, 'exit').catch(() => {});
+      await Promise.all(writers);
+
+      const db = openDatabase(dataDir);
+      const stored = new Set(
+        db
+          .prepare('SELECT track_name FROM track_points')
+          .pluck()
+          .all()
+          .map((name) => String(name)),
+      );
+      db.close();
+      const lost = answered.filter((name) => !stored.has(name));
+      expect({ answered: answered.length > 0, lost }).toEqual({ answered: true, lost: [] });
+      expect(stored.size).toBeLessThanOrEqual(sent);
+    },
+  );
 });

@@ -1,7 +1,8 @@
 /** `npm start`: the service with the built client on one port. */
-import { basePathOf, buildApp } from './app';
+import { basePathOf, buildApp, operationRunner } from './app';
 import { openContext } from './bootstrap';
 import { lockDataFolder, StartRefused } from './data_folder';
+import { listenService } from './front_ends';
 import { demoUsers, seedDemoData } from './seed';
 import { listenRefusal, loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
 
@@ -12,10 +13,16 @@ async function main(): Promise<void> {
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
   if (firstStart && !settings.production) seedDemoData(ctx);
 
-  const app = await buildApp(ctx);
+  const runner = operationRunner(ctx);
+  const app = await buildApp(ctx, {}, runner);
   const host = settings.host ?? '127.0.0.1';
+  let stopServing: () => Promise<void>;
   try {
-    await app.listen({ host, port: settings.port });
+    stopServing = await listenService(ctx, app, runner, {
+      workers: settings.workers,
+      host,
+      port: settings.port,
+    });
   } catch (error) {
     const refusal = listenRefusal(error, host, settings.port);
     if (refusal === null) throw error;
@@ -30,7 +37,7 @@ async function main(): Promise<void> {
   const stop = async (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    await app.close();
+    await stopServing();
     ctx.db.close();
     lock.release();
     console.log(`Quelvo local service stopped (${signal}).`);

@@ -77,6 +77,8 @@ describe('settings', () => {
     [{ VITE_ANSWER_KEY: '1234' }, /VITE_ANSWER_KEY must be 8 ASCII digits/],
     [{ QUELVO_SIGN_IN_WRONG_TRIES: '0' }, /QUELVO_SIGN_IN_WRONG_TRIES must be a whole number/],
     [{ QUELVO_SMS_PER_CLIENT_PER_HOUR: 'many' }, /QUELVO_SMS_PER_CLIENT_PER_HOUR must be/],
+    [{ QUELVO_WORKERS: '0' }, /QUELVO_WORKERS must be a whole number from 1 to 64, got "0"/],
+    [{ QUELVO_WORKERS: '2.5' }, /QUELVO_WORKERS must be/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });
@@ -96,6 +98,7 @@ describe('settings', () => {
       production: false,
       reviewDelaySeconds: 60,
       port: 8787,
+      workers: 1,
       signInLimits: {
         wrongTries: 10,
         lockMinutes: 60,

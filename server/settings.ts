@@ -12,6 +12,7 @@ export const serverSettingNames = {
   production: 'QUELVO_PRODUCTION',
   publicOrigin: 'QUELVO_PUBLIC_ORIGIN',
   reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
+  workers: 'QUELVO_WORKERS',
 } as const;
 
 /** The mode of the client build `npm start` makes (`vite build`), so of its `.env.[mode]` files. */
@@ -109,6 +110,13 @@ export function readServerSettings(env: Env): ServerSettings {
     }
   }
 
+  const workersText = pick(env, serverSettingNames.workers) ?? '1';
+  if (!/^[0-9]{1,2}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64) {
+    throw new Error(
+      `${serverSettingNames.workers} must be a whole number from 1 to 64, got "${workersText}"`,
+    );
+  }
+
   if (production) {
     for (const key of ['signKey', 'answerKey'] as const) {
       if (shared[key] === settingDefs[key].fallback) {
@@ -128,5 +136,6 @@ export function readServerSettings(env: Env): ServerSettings {
     publicOrigin,
     reviewDelaySeconds,
     signInLimits: readSignInLimits(env),
+    workers: Number(workersText),
   };
 }

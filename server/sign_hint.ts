@@ -8,7 +8,10 @@ export const signHintIntervalMs = 60_000;
  * In development a signature that fails is nearly always a client built with another signing
  * key (an old build, a phone built elsewhere): say which setting to compare, never its value.
  */
-export function signatureHint(ctx: ServerContext, intervalMs = signHintIntervalMs) {
+export function signatureHint(
+  ctx: Pick<ServerContext, 'settings' | 'now' | 'log'>,
+  intervalMs = signHintIntervalMs,
+) {
   let since: number | null = null;
   let repeats = 0;
   const name = settingDefs.signKey.env;

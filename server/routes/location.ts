@@ -51,17 +51,17 @@ function placeJson(row: PlaceRow): JsonObject {
   };
 }
 
-function readPoint(params: Params) {
-  const point: Record<string, string | number | null> = {
-    latitude: params.real('latitude', -90, 90),
-    longitude: params.real('longitude', -180, 180),
-    track_name:
-      params.optionalText('trackName', { max: trackNameMaxLength, label: '轨迹名' }) ?? '',
-  };
-  for (const [key, column, max] of textFields) {
-    point[column] = params.optionalText(key, { max, label: key });
-  }
-  return point;
+type PointValue = string | number | null;
+
+/** A point's stored values after the user's id, as the statements below bind them. */
+function readPoint(params: Params): PointValue[] {
+  const values: PointValue[] = [
+    params.optionalText('trackName', { max: trackNameMaxLength, label: '轨迹名' }) ?? '',
+    params.real('latitude', -90, 90),
+    params.real('longitude', -180, 180),
+  ];
+  for (const [key, , max] of textFields) values.push(params.optionalText(key, { max, label: key }));
+  return values;
 }
 
 /** Groups time-ordered points into one segment per track name, in order of first appearance. */
@@ -87,26 +87,25 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
 
 export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
   const db = ctx.db;
-  const insertPoint = db.prepare(
-    `INSERT INTO track_points (user_id, track_name, latitude, longitude, address, country,
-       province, city, district, street, street_number, created_at)
-     VALUES (@user_id, @track_name, @latitude, @longitude, @address, @country, @province, @city,
-       @district, @street, @street_number, @created_at)`,
+  // Values bound by position: a save is the service's most frequent write.
+  const pointColumns = `user_id, track_name, latitude, longitude, ${textFields
+    .map(([, column]) => column)
+    .join(', ')}, created_at`;
+  const placeholders = pointColumns.replace(/[a-z_]+/g, '?');
+  const insertPoint = db.prepare<PointValue[]>(
+    `INSERT INTO track_points (${pointColumns}) VALUES (${placeholders})`,
   );
-  const upsertLast = db.prepare(
-    `INSERT INTO last_locations (user_id, track_name, latitude, longitude, address, country,
-       province, city, district, street, street_number, created_at)
-     VALUES (@user_id, @track_name, @latitude, @longitude, @address, @country, @province, @city,
-       @district, @street, @street_number, @created_at)
+  const upsertLast = db.prepare<PointValue[]>(
+    `INSERT INTO last_locations (${pointColumns}) VALUES (${placeholders})
      ON CONFLICT (user_id) DO UPDATE SET track_name = excluded.track_name,
        latitude = excluded.latitude, longitude = excluded.longitude, address = excluded.address,
        country = excluded.country, province = excluded.province, city = excluded.city,
        district = excluded.district, street = excluded.street,
        street_number = excluded.street_number, created_at = excluded.created_at`,
   );
-  const savePoint = db.transaction((point: Record<string, string | number | null>) => {
-    insertPoint.run(point);
-    upsertLast.run(point);
+  const savePoint = db.transaction((point: PointValue[]) => {
+    insertPoint.run(...point);
+    upsertLast.run(...point);
   });
 
   const member = (alias: string) =>
@@ -166,7 +165,7 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
 
   return {
     'location/save': signedIn(({ params, userId }) => {
-      savePoint({ ...readPoint(params), user_id: userId, created_at: ctx.now() });
+      savePoint([userId, ...readPoint(params), ctx.now()]);
       return null;
     }),
 

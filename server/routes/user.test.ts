@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tokenLifetimeMs } from '../accounts';
 import { ResultCode } from '../protocol';
 import { Harness, type SignedIn } from '../test_support/harness';
 
@@ -112,6 +113,36 @@ describe('sign-in', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]?.toString('hex')).not.toContain(user.token);
     expect(stored[0]?.length).toBe(32);
+  });
+});
+
+describe('sessions', () => {
+  it('end with their lifetime, even once in use; signing in with one again renews it', async () => {
+    const a = await h.signIn('13612345678');
+    const b = await h.signIn('13612345679');
+    expect((await h.as(a)('user/getById')).code).toBe(1);
+    // Signing in moves the clock on a minute; both tokens have a few minutes left.
+    h.clock.advance(tokenLifetimeMs - 5 * 60_000);
+    expect((await h.as(b)('user/tokenLogin')).code).toBe(1);
+    h.clock.advance(4 * 60_000);
+    expect((await h.as(a)('user/getById')).code).toBe(ResultCode.signInExpired);
+    expect((await h.as(b)('user/getById')).code).toBe(1);
+    h.clock.advance(tokenLifetimeMs);
+    expect((await h.as(b)('user/getById')).code).toBe(ResultCode.signInExpired);
+  });
+
+  it('mark their user as seen at most once a minute', async () => {
+    const a = await h.signIn('13612345678');
+    const seen = () =>
+      h.ctx.db.prepare('SELECT last_seen_at FROM users WHERE id = ?').pluck().get(a.id);
+    await h.as(a)('user/getById');
+    const first = seen();
+    h.clock.advance(59_000);
+    await h.as(a)('user/getById');
+    expect(seen()).toBe(first);
+    h.clock.advance(1_000);
+    await h.as(a)('user/getById');
+    expect(seen()).toBe(h.clock.ms);
   });
 });
 

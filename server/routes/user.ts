@@ -124,6 +124,7 @@ export function userOperations(ctx: ServerContext, accounts: Accounts): Operatio
       db.transaction(() => {
         const user = me(userId);
         accounts.forgetCodes(user.mobile);
+        accounts.forgetUser(userId);
         // Sessions, friendships, requests, points, memberships, owned groups and uploads
         // go with it.
         deleteUser.run(userId);

@@ -38,21 +38,23 @@ export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext
     reply.type('text/plain; charset=utf-8');
     const report = readReport(request.query as Record<string, unknown>);
     if (!report) return reply.code(400).send('invalid report');
-    ctx.db
-      .prepare(
-        `INSERT INTO standin_attribution_reports
+    await ctx.commits.run(() =>
+      ctx.db
+        .prepare(
+          `INSERT INTO standin_attribution_reports
            (imei, market, oaid, package_name, retention, version, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        report.imei,
-        report.market,
-        report.oaid,
-        report.packageName,
-        Number(report.retention),
-        report.version,
-        ctx.now(),
-      );
+        )
+        .run(
+          report.imei,
+          report.market,
+          report.oaid,
+          report.packageName,
+          Number(report.retention),
+          report.version,
+          ctx.now(),
+        ),
+    );
     ctx.log(`attribution: activate ${report.packageName} ${report.version} (${report.market})`);
     return 'success';
   });

@@ -294,37 +294,40 @@ export async function ossUploadRoutes(
 
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     await store.put(key, etag, bytes);
-    const outcome = ctx.db.transaction(() => {
-      // The account may have been deleted while the file arrived; its credentials went with it.
-      const issued = ctx.db
-        .prepare('SELECT 1 FROM standin_oss_credentials WHERE access_key_id = ?')
-        .get(credential.access_key_id);
-      if (!issued) {
-        // Same key and bytes as a current version share its file, which must stay.
-        ctx.db
-          .prepare(
-            `INSERT OR IGNORE INTO standin_oss_orphans (object_key, etag) SELECT @key, @etag
+    // Like the operations' writes: in the shared transaction, answered once on disk.
+    const outcome = await ctx.commits.run(
+      ctx.db.transaction(() => {
+        // The account may have been deleted while the file arrived; its credentials went with it.
+        const issued = ctx.db
+          .prepare('SELECT 1 FROM standin_oss_credentials WHERE access_key_id = ?')
+          .get(credential.access_key_id);
+        if (!issued) {
+          // Same key and bytes as a current version share its file, which must stay.
+          ctx.db
+            .prepare(
+              `INSERT OR IGNORE INTO standin_oss_orphans (object_key, etag) SELECT @key, @etag
              WHERE NOT EXISTS
                (SELECT 1 FROM standin_oss_objects WHERE object_key = @key AND etag = @etag)`,
-          )
-          .run({ key, etag });
-        return { refused: true } as const;
-      }
-      const previous = ctx.db
-        .prepare('SELECT etag FROM standin_oss_objects WHERE object_key = ?')
-        .pluck()
-        .get(key) as string | undefined;
-      ctx.db
-        .prepare(
-          `INSERT INTO standin_oss_objects (object_key, content_type, size, etag, user_id, uploaded_at)
+            )
+            .run({ key, etag });
+          return { refused: true } as const;
+        }
+        const previous = ctx.db
+          .prepare('SELECT etag FROM standin_oss_objects WHERE object_key = ?')
+          .pluck()
+          .get(key) as string | undefined;
+        ctx.db
+          .prepare(
+            `INSERT INTO standin_oss_objects (object_key, content_type, size, etag, user_id, uploaded_at)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (object_key) DO UPDATE SET content_type = excluded.content_type,
              size = excluded.size, etag = excluded.etag, user_id = excluded.user_id,
              uploaded_at = excluded.uploaded_at`,
-        )
-        .run(key, contentType, bytes.length, etag, credential.user_id, ctx.now());
-      return { refused: false, replaced: previous } as const;
-    })();
+          )
+          .run(key, contentType, bytes.length, etag, credential.user_id, ctx.now());
+        return { refused: false, replaced: previous } as const;
+      }),
+    );
     if (outcome.refused) {
       await removeOrphans(ctx, store);
       throw unknownAccessKey();
@@ -371,7 +374,7 @@ export async function removeOrphans(ctx: ServerContext, store: ObjectStore): Pro
   for (const { object_key: key, etag } of orphans) {
     try {
       await store.remove(key, etag);
-      forget.run(key, etag);
+      await ctx.commits.run(() => forget.run(key, etag));
     } catch (error) {
       ctx.log(`oss: could not remove ${key}, kept for the next sweep: ${(error as Error).message}`);
     }

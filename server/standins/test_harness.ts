@@ -46,7 +46,7 @@ export async function standinApp(settings: Partial<ServerSettings> = {}): Promis
     },
     now: () => clock.now,
     log: (line) => logs.push(line),
-    commits: groupCommits(db),
+    commits: groupCommits(db, null),
   };
   const app = Fastify();
   await registerStandins(app, ctx);

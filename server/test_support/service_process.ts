@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { computeSignature } from '../protocol';
+import { testAppId, testMarket } from './harness';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -66,4 +68,17 @@ export function spawnService(
   });
   listening.catch(() => {});
   return { child, lines, listening, exited: closed };
+}
+
+/** The headers of a request signed now with `signKey`, carrying `token`. */
+export function signedHeaders(signKey: string, token: string): Record<string, string> {
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  return {
+    appId: testAppId,
+    market: testMarket,
+    timestamp,
+    version: '1',
+    sign: computeSignature(testAppId, testMarket, timestamp, '1', signKey),
+    token,
+  };
 }

@@ -1,0 +1,119 @@
+/**
+ * The service over several processes (QUELVO_WORKERS): front ends take the requests, the
+ * database's process runs them; to a client it is the same service.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Accounts } from './accounts';
+import { openContext } from './bootstrap';
+import { ResultCode } from './protocol';
+import { readServerSettings } from './settings';
+import { type Answer, decodeAnswer } from './test_support/harness';
+import {
+  freePort,
+  type ServiceProcess,
+  signedHeaders,
+  spawnService,
+} from './test_support/service_process';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-front-ends-'));
+const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir });
+let service: ServiceProcess;
+let port: number;
+let user: { id: number; token: string };
+
+beforeAll(async () => {
+  const ctx = openContext(settings, { log: () => {} });
+  const accounts = new Accounts(ctx, { send() {} });
+  const row = accounts.findOrCreate('13700000001');
+  user = { id: row.id, token: accounts.issueToken(row.id) };
+  ctx.db.close();
+  port = await freePort();
+  service = spawnService(dataDir, port, { env: { QUELVO_WORKERS: '2' } });
+  await service.listening;
+}, 30_000);
+
+afterAll(async () => {
+  service?.child.kill('SIGTERM');
+  await service?.exited;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function call(
+  route: string,
+  query = '',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/${route}${query}`, {
+    method: 'POST',
+    headers: { ...signedHeaders(settings.signKey, user.token), ...headers },
+  });
+  return decodeAnswer(await response.text(), settings.answerKey);
+}
+
+/** The processes `pid` started, from /proc. */
+function childrenOf(pid: number): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^[0-9]+$/.test(entry)) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return parent === pid ? [Number(entry)] : [];
+    } catch {
+      return []; // ended meanwhile
+    }
+  });
+}
+
+describe('several service processes', () => {
+  it('answer as one: writes, reads and every refusal', async () => {
+    expect(childrenOf(service.child.pid as number)).toHaveLength(2);
+    expect((await call('location/save', '?latitude=30.25&longitude=120.15')).code).toBe(1);
+    const own = await call('location/getFriendLocation');
+    expect(own.data).toEqual([
+      expect.objectContaining({ userId: user.id, latitude: 30.25, longitude: 120.15 }),
+    ]);
+    const refusals = await Promise.all([
+      call('user/getById', '', { token: 'f'.repeat(64) }),
+      call('user/getById', '', { userId: String(user.id + 1) }),
+      call('constructor'),
+      call('user/getById', '', { sign: '0'.repeat(32) }),
+      call('location/save', '?latitude=91&longitude=120'),
+    ]);
+    expect(refusals.map((answer) => [answer.code, answer.message])).toEqual([
+      [ResultCode.signInExpired, '登录已失效，请重新登录'],
+      [ResultCode.signInExpired, '登录已失效，请重新登录'],
+      [ResultCode.notFound, '接口不存在'],
+      [ResultCode.badSignature, '请求签名无效'],
+      [ResultCode.badParam, '参数latitude无效'],
+    ]);
+  });
+
+  it('pass whatever is not an operation on to the database process as it is', async () => {
+    const avatar = await fetch(`http://127.0.0.1:${port}/service-assets/default_avatar.png`);
+    expect(avatar.status).toBe(200);
+    expect(avatar.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await avatar.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+  });
+
+  it('replace a front end that dies, and keep answering', { timeout: 20_000 }, async () => {
+    const [victim] = childrenOf(service.child.pid as number);
+    process.kill(victim as number, 'SIGKILL');
+    let replaced: number[] = [];
+    while (replaced.length < 2 || replaced.includes(victim as number)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      replaced = childrenOf(service.child.pid as number);
+    }
+    expect(service.lines.join('\n')).toContain('a front end ended (SIGKILL); starting another');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => call('location/save', '?latitude=30.3&longitude=120.2')),
+    );
+    expect(answers.map((answer) => answer.code)).toEqual(answers.map(() => 1));
+  });
+});

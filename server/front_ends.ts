@@ -1,0 +1,299 @@
+/**
+ * The service over several processes. The requests' own work (HTTP, the signature, the query,
+ * the encrypted answer) is spread over front-end processes that share the port; every
+ * transaction runs in this process, the only one that opens the database, so group commit
+ * keeps one writer and one page cache. A front end hands the checked operation over and
+ * answers once this process has committed it; anything outside the service path goes on to
+ * this process's own app as it is. The operations read in one turn go over in one message,
+ * and the answers of one commit come back in one.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { JsonValue } from '../src/bean/json_value';
+import {
+  basePathOf,
+  faultLog,
+  faultLogIntervalMs,
+  type OperationRunner,
+  registerServicePath,
+} from './app';
+import type { ServerContext, ServerSettings } from './context';
+import { ResultCode, ServiceError } from './protocol';
+
+/** An operation on its way to the database's process. */
+interface Ask {
+  readonly id: number;
+  readonly route: string;
+  readonly query: [string, (string | null)[]][];
+  readonly token: string;
+  readonly claimed: string;
+  readonly client: string;
+}
+
+/** Its outcome: the data, or the code and message of the failure to answer. */
+type Told =
+  | { readonly id: number; readonly data: JsonValue }
+  | { readonly id: number; readonly code: ServiceError['code']; readonly message: string };
+
+/** What a front end says while it starts. */
+interface StartNote {
+  readonly ready?: boolean;
+  readonly listenError?: { readonly code: string; readonly message: string };
+}
+
+/** What a front end is told at its start. */
+interface Orders {
+  readonly settings: ServerSettings;
+  readonly names: string[];
+  readonly inner: number;
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface FrontEnds {
+  /** Stops the front ends (each closes its connections once idle), then the inner app. */
+  close(): Promise<void>;
+}
+
+const entry = fileURLToPath(new URL('./front_end_main.ts', import.meta.url));
+
+/**
+ * Serves `app` (this process's full app, operations included) through `count` front ends on
+ * `host`:`port`. Resolves once every front end listens; rejects with the listen error of the
+ * first that cannot.
+ */
+export async function startFrontEnds(
+  ctx: ServerContext,
+  app: FastifyInstance,
+  runner: OperationRunner,
+  options: { readonly count: number; readonly host: string; readonly port: number },
+): Promise<FrontEnds> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const inner = (app.server.address() as AddressInfo).port;
+  const faults = faultLog(ctx, faultLogIntervalMs);
+  const orders: Orders = {
+    settings: ctx.settings,
+    names: [...runner.names],
+    inner,
+    host: options.host,
+    port: options.port,
+  };
+  let closing = false;
+
+  // The answers of one commit go to each front end together, in one message.
+  const outboxes = new Map<Worker, Told[]>();
+  const sendAnswers = () => {
+    for (const [worker, told] of outboxes) if (worker.isConnected()) worker.send(told);
+    outboxes.clear();
+  };
+  const answer = (worker: Worker, told: Told) => {
+    let outbox = outboxes.get(worker);
+    if (outbox === undefined) {
+      if (outboxes.size === 0) setImmediate(sendAnswers);
+      outbox = [];
+      outboxes.set(worker, outbox);
+    }
+    outbox.push(told);
+  };
+  const onAsk = (worker: Worker, ask: Ask) => {
+    runner
+      .run({
+        route: ask.route,
+        query: new Map(ask.query),
+        token: ask.token,
+        claimed: ask.claimed,
+        client: ask.client,
+      })
+      .then(
+        (data) => answer(worker, { id: ask.id, data }),
+        (error: unknown) => {
+          if (error instanceof ServiceError) {
+            answer(worker, { id: ask.id, code: error.code, message: error.message });
+            return;
+          }
+          faults.report(ask.route, error as Error);
+          const internal = new ServiceError(ResultCode.internal);
+          answer(worker, { id: ask.id, code: internal.code, message: internal.message });
+        },
+      );
+  };
+
+  cluster.setupPrimary({ exec: entry, execArgv: process.execArgv, serialization: 'advanced' });
+  const fork = (): Promise<Worker> => {
+    const worker = cluster.fork();
+    return new Promise((resolve, reject) => {
+      // Its orders wait until it listens for them: a message before that would be lost.
+      worker.on('message', (message: Ask[] | StartNote) => {
+        if (Array.isArray(message)) for (const ask of message) onAsk(worker, ask);
+        else if (message.ready === true) worker.send(orders);
+        else if (message.listenError !== undefined) {
+          const { code, message: text } = message.listenError;
+          reject(Object.assign(new Error(text), { code }));
+        }
+      });
+      worker.once('listening', () => resolve(worker));
+      worker.once('exit', (code) => reject(new Error(`a front end ended (${code}) at its start`)));
+    });
+  };
+
+  const workers = new Set<Worker>();
+  const started = await Promise.allSettled(Array.from({ length: options.count }, fork));
+  for (const outcome of started) if (outcome.status === 'fulfilled') workers.add(outcome.value);
+  const refused = started.find((outcome) => outcome.status === 'rejected');
+
+  const close = async () => {
+    closing = true;
+    await Promise.all(
+      [...workers].map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once('exit', () => resolve());
+            worker.disconnect();
+          }),
+      ),
+    );
+    await app.close();
+  };
+  if (refused !== undefined) {
+    await close();
+    throw (refused as PromiseRejectedResult).reason;
+  }
+
+  // A front end that dies takes only its unanswered requests: what was answered is committed.
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing || !workers.delete(worker)) return;
+    ctx.log(`[service] a front end ended (${signal ?? code}); starting another`);
+    fork().then(
+      (next) => workers.add(next),
+      (error: unknown) => ctx.log(`[service] a front end could not start again: ${String(error)}`),
+    );
+  });
+
+  return { close };
+}
+
+/**
+ * Serves `app` on `host`:`port`: in this process alone with one worker, else through that many
+ * front ends. Resolves with the way to stop serving (the database stays open).
+ */
+export async function listenService(
+  ctx: ServerContext,
+  app: FastifyInstance,
+  runner: OperationRunner,
+  options: { readonly workers: number; readonly host: string; readonly port: number },
+): Promise<() => Promise<void>> {
+  if (options.workers <= 1) {
+    await app.listen({ host: options.host, port: options.port });
+    return () => app.close();
+  }
+  const frontEnds = await startFrontEnds(ctx, app, runner, { ...options, count: options.workers });
+  return () => frontEnds.close();
+}
+
+/** In a front end: waits for its orders, then serves until the database's process lets go. */
+export function runFrontEnd(): void {
+  process.once('message', (orders: Orders) => {
+    serveFrontEnd(orders).catch((error: unknown) => {
+      const code = (error as { code?: unknown }).code;
+      process.send?.({
+        listenError: { code: typeof code === 'string' ? code : '', message: String(error) },
+      });
+      process.exit(1);
+    });
+  });
+  // The database's process stops the front ends; a signal to the whole group changes nothing.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => {});
+  process.send?.({ ready: true });
+}
+
+async function serveFrontEnd(orders: Orders): Promise<void> {
+  const basePath = basePathOf(orders.settings.reqUrl);
+  const pending = new Map<
+    number,
+    { resolve: (data: JsonValue) => void; reject: (e: Error) => void }
+  >();
+  let next = 0;
+  process.on('message', (answers: Told[]) => {
+    for (const told of answers) {
+      const waiting = pending.get(told.id);
+      if (waiting === undefined) continue;
+      pending.delete(told.id);
+      if ('data' in told) waiting.resolve(told.data);
+      else waiting.reject(new ServiceError(told.code, told.message));
+    }
+  });
+  // The operations read in one turn go over together, in one message.
+  let outbox: Ask[] = [];
+  const sendAsks = () => {
+    process.send?.(outbox);
+    outbox = [];
+  };
+
+  const runner: OperationRunner = {
+    names: new Set(orders.names),
+    run(request) {
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        pending.set(id, { resolve, reject });
+        if (outbox.length === 0) setImmediate(sendAsks);
+        outbox.push({
+          id,
+          route: request.route,
+          query: [...request.query],
+          token: request.token,
+          claimed: request.claimed,
+          client: request.client,
+        } satisfies Ask);
+      });
+    },
+  };
+
+  // Anything but the operations (the client's files, the stand-ins) goes on to the inner app.
+  const forward = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const onward = http.request(
+      {
+        host: '127.0.0.1',
+        port: orders.inner,
+        method: request.method,
+        path: request.url,
+        headers: request.headers,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    onward.on('error', () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
+    });
+    request.pipe(onward);
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    serverFactory: (handler) =>
+      http.createServer((request, response) => {
+        if (request.url?.startsWith(basePath)) handler(request, response);
+        else forward(request, response);
+      }),
+  });
+  registerServicePath(
+    app,
+    { settings: orders.settings, now: Date.now, log: (line) => console.error(line) },
+    runner,
+  );
+  await app.listen({ host: orders.host, port: orders.port });
+
+  process.on('disconnect', () => {
+    for (const waiting of pending.values()) waiting.reject(new ServiceError(ResultCode.internal));
+    pending.clear();
+    void app.close().finally(() => process.exit(0));
+  });
+}
