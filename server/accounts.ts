@@ -61,7 +61,6 @@ export class Accounts {
   private readonly sessionUser;
   private readonly touchSeen;
   private readonly extendSession;
-  private readonly deleteSession;
   private readonly codeRow;
   private readonly upsertCode;
   private readonly countWrongTry;
@@ -108,7 +107,6 @@ export class Accounts {
     this.extendSession = db.prepare<[number, Buffer]>(
       'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
     );
-    this.deleteSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
     this.codeRow = db.prepare<
       [string],
       { code_hash: Buffer; sent_at: number; expires_at: number; wrong_tries: number }
@@ -168,7 +166,7 @@ export class Accounts {
   }
 
   /** Removes codes that expired, and sends, wrong tries and locks that no longer count. */
-  sweep(now: number = this.ctx.now()): void {
+  private sweep(now: number): void {
     if (now - this.lastSweep < sweepEveryMs) return;
     this.lastSweep = now;
     const failedBefore = now - this.limits.lockMinutes * 60_000;
@@ -260,12 +258,6 @@ export class Accounts {
     this.extendSession.run(this.ctx.now() + tokenLifetimeMs, digest);
   }
 
-  revokeToken(token: string): void {
-    const digest = tokenDigest(token);
-    this.sessions.delete(digest.toString('base64'));
-    this.deleteSession.run(digest);
-  }
-
   /** Before the user's account goes: its sessions go with it. */
   forgetUser(userId: number): void {
     for (const [key, session] of this.sessions) {
@@ -275,7 +267,7 @@ export class Accounts {
   }
 
   /** Drops what was remembered of sessions; the database still has them. */
-  forgetSessions(): void {
+  private forgetSessions(): void {
     this.sessions.clear();
     this.seenAt.clear();
   }

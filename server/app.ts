@@ -18,7 +18,7 @@ import {
   header,
   okEnvelope,
   Params,
-  parseQuery,
+  queryOfUrl,
   ResultCode,
   ServiceError,
 } from './protocol';
@@ -176,10 +176,9 @@ export function registerServicePath(
     if (route === undefined || !runner.names.has(route) || request.method !== 'POST') {
       throw new ServiceError(ResultCode.notFound, '接口不存在');
     }
-    const q = request.url.indexOf('?');
     const data = await runner.run({
       route,
-      query: parseQuery(q < 0 ? '' : request.url.slice(q + 1)),
+      query: queryOfUrl(request.url),
       token: header(request.headers, 'token'),
       claimed: header(request.headers, 'userId'),
       client: request.ip,

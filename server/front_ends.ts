@@ -53,24 +53,20 @@ interface Orders {
   readonly port: number;
 }
 
-export interface FrontEnds {
-  /** Stops the front ends (each closes its connections once idle), then the inner app. */
-  close(): Promise<void>;
-}
-
 const entry = fileURLToPath(new URL('./front_end_main.ts', import.meta.url));
 
 /**
  * Serves `app` (this process's full app, operations included) through `count` front ends on
- * `host`:`port`. Resolves once every front end listens; rejects with the listen error of the
- * first that cannot.
+ * `host`:`port`. Resolves, once every front end listens, with the way to stop them (each
+ * closes its connections once idle) and then the inner app; rejects with the listen error of
+ * the first that cannot.
  */
-export async function startFrontEnds(
+async function startFrontEnds(
   ctx: ServerContext,
   app: FastifyInstance,
   runner: OperationRunner,
   options: { readonly count: number; readonly host: string; readonly port: number },
-): Promise<FrontEnds> {
+): Promise<() => Promise<void>> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const inner = (app.server.address() as AddressInfo).port;
   const faults = faultLog(ctx, faultLogIntervalMs);
@@ -173,7 +169,7 @@ export async function startFrontEnds(
     );
   });
 
-  return { close };
+  return close;
 }
 
 /**
@@ -190,8 +186,7 @@ export async function listenService(
     await app.listen({ host: options.host, port: options.port });
     return () => app.close();
   }
-  const frontEnds = await startFrontEnds(ctx, app, runner, { ...options, count: options.workers });
-  return () => frontEnds.close();
+  return startFrontEnds(ctx, app, runner, { ...options, count: options.workers });
 }
 
 /** In a front end: waits for its orders, then serves until the database's process lets go. */

@@ -126,16 +126,25 @@ export function groupCommits(db: Database.Database, sync: DurableSync | null): C
     for (const job of jobs) job.reject(error);
   };
 
-  /** Takes the write lock without waiting for it; false while another connection has it. */
-  const tryBegin = (): boolean => {
-    db.pragma('busy_timeout = 0');
+  /** Opens the next shared transaction, or throws (the connection's own setting back). */
+  const begin = (): Batch => {
     beforeBegin();
     try {
       db.exec('BEGIN IMMEDIATE');
-      return true;
     } catch (error) {
       afterEnd();
-      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return false;
+      throw error;
+    }
+    return newBatch();
+  };
+
+  /** Takes the write lock without waiting for it; null while another connection has it. */
+  const tryBegin = (): Batch | null => {
+    db.pragma('busy_timeout = 0');
+    try {
+      return begin();
+    } catch (error) {
+      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return null;
       throw error;
     } finally {
       db.pragma('busy_timeout = 5000');
@@ -147,14 +156,11 @@ export function groupCommits(db: Database.Database, sync: DurableSync | null): C
     for (const [i, job] of jobs.entries()) {
       if (open === null) {
         try {
-          beforeBegin();
-          db.exec('BEGIN IMMEDIATE');
+          open = begin();
         } catch (error) {
-          afterEnd();
           failAll(jobs.slice(i), error);
           return;
         }
-        open = newBatch();
       }
       let outcome: Outcome;
       try {
@@ -216,14 +222,13 @@ export function groupCommits(db: Database.Database, sync: DurableSync | null): C
   const flush = () => {
     scheduled = false;
     if (queue.length > 0 && open === null) {
-      let begun: boolean;
       try {
-        begun = tryBegin();
+        open = tryBegin();
       } catch (error) {
         failAll(take(), error);
         return;
       }
-      if (!begun) {
+      if (open === null) {
         const now = performance.now();
         waitingSince ??= now;
         if (now - waitingSince < lockWaitMs) {
@@ -239,7 +244,6 @@ export function groupCommits(db: Database.Database, sync: DurableSync | null): C
         return;
       }
       waitingSince = null;
-      open = newBatch();
     }
     if (queue.length > 0) runJobs(take());
     if (open !== null && !syncing) commit(open);

@@ -182,6 +182,12 @@ export function parseQuery(raw: string): Map<string, (string | null)[]> {
   return out;
 }
 
+/** The query of a request's URL, split as `parseQuery` does. */
+export function queryOfUrl(url: string): Map<string, (string | null)[]> {
+  const q = url.indexOf('?');
+  return parseQuery(q < 0 ? '' : url.slice(q + 1));
+}
+
 interface TextRule {
   /** Most characters (code points) allowed. */
   readonly max: number;
@@ -196,11 +202,6 @@ const realText = /^-?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][-+]?[0-9]+)?$/;
 /** Typed access to the query; a malformed value is a bad-parameter failure naming the key. */
 export class Params {
   constructor(private readonly values: Map<string, (string | null)[]>) {}
-
-  static fromUrl(url: string): Params {
-    const q = url.indexOf('?');
-    return new Params(parseQuery(q < 0 ? '' : url.slice(q + 1)));
-  }
 
   has(name: string): boolean {
     return this.values.has(name);

@@ -36,16 +36,21 @@ export const signInLimitSettings: Record<keyof SignInLimits, { env: string; fall
   codesPerClientPerHour: { env: 'QUELVO_SMS_PER_CLIENT_PER_HOUR', fallback: 30 },
 };
 
+/** A whole-number setting of at least 1 (and at most `max`, when given), or its default. */
+function wholeNumber(env: Env, name: string, fallback: number, max?: number): number {
+  const text = pick(env, name);
+  if (text === undefined) return fallback;
+  const n = /^[0-9]{1,6}$/.test(text) ? Number(text) : 0;
+  if (n < 1 || (max !== undefined && n > max)) {
+    const range = max === undefined ? 'of at least 1' : `from 1 to ${max}`;
+    throw new Error(`${name} must be a whole number ${range}, got "${text}"`);
+  }
+  return n;
+}
+
 function readSignInLimits(env: Env): SignInLimits {
-  const read = (key: keyof SignInLimits) => {
-    const { env: name, fallback } = signInLimitSettings[key];
-    const text = pick(env, name);
-    if (text === undefined) return fallback;
-    if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
-      throw new Error(`${name} must be a whole number of at least 1, got "${text}"`);
-    }
-    return Number(text);
-  };
+  const read = (key: keyof SignInLimits) =>
+    wholeNumber(env, signInLimitSettings[key].env, signInLimitSettings[key].fallback);
   return {
     wrongTries: read('wrongTries'),
     lockMinutes: read('lockMinutes'),
@@ -110,13 +115,6 @@ export function readServerSettings(env: Env): ServerSettings {
     }
   }
 
-  const workersText = pick(env, serverSettingNames.workers) ?? '1';
-  if (!/^[0-9]{1,2}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64) {
-    throw new Error(
-      `${serverSettingNames.workers} must be a whole number from 1 to 64, got "${workersText}"`,
-    );
-  }
-
   if (production) {
     for (const key of ['signKey', 'answerKey'] as const) {
       if (shared[key] === settingDefs[key].fallback) {
@@ -136,6 +134,6 @@ export function readServerSettings(env: Env): ServerSettings {
     publicOrigin,
     reviewDelaySeconds,
     signInLimits: readSignInLimits(env),
-    workers: Number(workersText),
+    workers: wholeNumber(env, serverSettingNames.workers, 1, 64),
   };
 }
