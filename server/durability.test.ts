@@ -13,9 +13,9 @@ import { faultLogIntervalMs } from './app';
 import { openContext } from './bootstrap';
 import { openDatabase } from './db/migrations';
 import { groupCommits } from './group_commit';
-import { computeSignature, ResultCode } from './protocol';
+import { ResultCode } from './protocol';
 import { readServerSettings } from './settings';
-import { Harness, type SignedIn, testAppId, testMarket } from './test_support/harness';
+import { Harness, type SignedIn } from './test_support/harness';
 import { freePort, signedHeaders, spawnService } from './test_support/service_process';
 
 const folders: string[] = [];
