@@ -18,7 +18,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { useRegisteredRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { buttonReset, peopleDialog, personTile, wideButton } from './group_widgets';
+import { buttonReset, peopleDialog, personTile, toggleIn, wideButton } from './group_widgets';
 import {
   dialogRoute,
   Navigator,
@@ -236,9 +236,7 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
   }
 
   toggleMember(member: UserList): void {
-    const at = this.selectedMembers.indexOf(member);
-    if (at >= 0) this.selectedMembers.splice(at, 1);
-    else this.selectedMembers.push(member);
+    toggleIn(this.selectedMembers, member);
     this.dialogRedraw?.();
   }
 

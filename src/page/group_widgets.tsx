@@ -13,6 +13,13 @@ export function onlineCount(people: readonly { onlineState: number | null }[]): 
   return `${online}/${people.length}`;
 }
 
+/** Ticks `item` in `list` or unticks it, in place; the list keeps the order of ticking. */
+export function toggleIn<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+  else list.push(item);
+}
+
 /** A list heading ("好友", "成员") on a short green bar, with the count text at the right. */
 export function countHeading(title: string, count: string): ReactNode {
   return (

@@ -21,6 +21,7 @@ import {
   groupDialogStyle,
   peopleDialog,
   personTile,
+  toggleIn,
 } from './group_widgets';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 import { subPageStyle } from './page_styles';
@@ -188,9 +189,7 @@ export class MyGroupPage extends BasePageState {
   }
 
   toggleFriend(friend: FriendBean): void {
-    const at = this.selectedFriends.indexOf(friend);
-    if (at >= 0) this.selectedFriends.splice(at, 1);
-    else this.selectedFriends.push(friend);
+    toggleIn(this.selectedFriends, friend);
     this.dialogRedraw?.();
   }
 
