@@ -2,7 +2,7 @@
  * The dialogs of the track tab: the start/end dialog with its calendar and the wheel picker of
  * the time, the point history of the chosen track, and the friend switcher.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { type DayButtonProps, DayPicker } from 'react-day-picker';
 import Picker from 'react-mobile-picker';
 import { CustomImage } from '../extend/custom_image';
@@ -11,17 +11,10 @@ import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
+import { onlineCount, personRow } from './group_widgets';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 import { bareButton } from './page_styles';
-import {
-  avatarImage,
-  dialogHeader,
-  headingBarStyle,
-  largeDialogStyle,
-  listStyle,
-  nameStyle,
-  rowStyle,
-} from './tab_1_requests';
+import { dialogHeader, headingBarStyle, largeDialogStyle, listStyle } from './tab_1_requests';
 import type { Tab2Page } from './tab_2_page';
 import {
   boundAccepted,
@@ -95,12 +88,6 @@ const calendarComponents = { MonthCaption: NoCaption, DayButton: DayCell };
 
 function DatePickerDialog({ page, onClose }: { page: Tab2Page; onClose: () => void }) {
   const redraw = useRedraw();
-  useLayoutEffect(() => {
-    page.dateDialogRedraw = redraw;
-    return () => {
-      if (page.dateDialogRedraw === redraw) page.dateDialogRedraw = () => {};
-    };
-  }, [page, redraw]);
   const working = page.workingDate;
   const moveMonth = (months: number) => {
     page.workingDate = shiftMonth(page.workingDate, months);
@@ -300,7 +287,6 @@ export function showPolylineRecordDialog(page: Tab2Page): PushedRoute<undefined>
 
 function SelFriendDialog({ page, handle }: { page: Tab2Page; handle: () => PushedRoute }) {
   const friends = page.friendList;
-  const online = friends.filter((friend) => friend.onlineState === 1).length;
   return (
     <div role="dialog" aria-label="好友列表" style={largeDialogStyle}>
       {dialogHeader('好友列表')}
@@ -309,26 +295,32 @@ function SelFriendDialog({ page, handle }: { page: Tab2Page; handle: () => Pushe
           好友
           <span style={headingBarStyle} />
         </span>
-        <span data-friend-count="" style={countStyle}>{`${online}/${friends.length}`}</span>
+        <span data-friend-count="" style={countStyle}>
+          {onlineCount(friends)}
+        </span>
       </div>
       <div style={{ ...listStyle, display: 'flex', flexDirection: 'column', gap: u(18) }}>
         {friends.map((friend, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
-          <div key={i} data-friend-row="" style={{ ...rowStyle, borderBottom: 'none', padding: 0 }}>
-            {avatarImage(friend.avatar, 48)}
-            <div style={friendNameColumn}>
-              <span style={nameStyle}>{friend.nickname ?? ''}</span>
-              {MyUtils.onlineWidget(friend.onlineState === 1)}
-            </div>
-            {iconButton('assets/images/shanchu1.png', '删除', () => {
-              const sheet: PushedRoute<undefined> = MyUtils.showCustomBottomDialog(
-                '是否删除该好友?',
-                () => page._deleteFriend(friend.friendId, sheet, handle()),
-              );
-            })}
-            {iconButton('assets/images/chakan1.png', '查看', () => {
-              handle().close();
-              page._viewFriend(friend);
+          <div key={i} data-friend-row="">
+            {personRow({
+              avatar: friend.avatar,
+              nickname: friend.nickname,
+              online: friend.onlineState === 1,
+              end: (
+                <>
+                  {iconButton('assets/images/shanchu1.png', '删除', () => {
+                    const sheet: PushedRoute<undefined> = MyUtils.showCustomBottomDialog(
+                      '是否删除该好友?',
+                      () => page._deleteFriend(friend.friendId, sheet, handle()),
+                    );
+                  })}
+                  {iconButton('assets/images/chakan1.png', '查看', () => {
+                    handle().close();
+                    page._viewFriend(friend);
+                  })}
+                </>
+              ),
             })}
           </div>
         ))}
@@ -524,15 +516,5 @@ const friendHeadingStyle: CSSProperties = {
 };
 
 const countStyle: CSSProperties = { fontSize: u(14), color: dark.withOpacity(0.7).css };
-
-const friendNameColumn: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  marginLeft: u(12),
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-start',
-  gap: u(4),
-};
 
 const iconButtonStyle: CSSProperties = { ...buttonReset, marginLeft: u(16), display: 'flex' };

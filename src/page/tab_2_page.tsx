@@ -107,8 +107,6 @@ export class Tab2Page extends BasePageState {
   private query = 0;
   /** Whether this tab's busy mask is up. */
   private masking = false;
-  /** Redraws the open start/end dialog; a no-op while none is open. */
-  dateDialogRedraw: () => void = () => {};
 
   override initData(): void {
     this._initData();
@@ -141,7 +139,7 @@ export class Tab2Page extends BasePageState {
       try {
         UserInfoUtils.saveUserInfo(this.userInfo);
       } catch (error) {
-        Log.d(`Error: ${error instanceof Error ? error.message : String(error)}`);
+        logError(error);
       }
       this.redraw(() => {
         this.avatar = this.userInfo.avatar ?? '';
@@ -172,7 +170,7 @@ export class Tab2Page extends BasePageState {
       const position = await map.getMyLocation();
       if (position && !this.isDisposed) await map.moveCamera(position);
     } catch (error) {
-      Log.d(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      logError(error);
     }
   }
 

@@ -132,11 +132,6 @@ function pointOf(point: DataList): LatLng | null {
   return { latitude, longitude };
 }
 
-/** Coordinate of a point that the drawing can place, or null. */
-export function drawablePoint(point: DataList): LatLng | null {
-  return pointOf(point);
-}
-
 /**
  * Splits the points of `track` in their order: before its start, within (start and end
  * included), after its end. Points without a usable time or coordinate are left out, and so is
