@@ -14,6 +14,7 @@ import {
   type LatLng,
   type MapMarker,
   type MarkerOptions,
+  ownPositionStyle,
   standardMapOptions,
 } from '../../src/platform/map_view';
 import { Platform } from '../../src/platform/platform';
@@ -238,14 +239,7 @@ window.mapCheck = {
   },
 
   async showOwnPosition() {
-    await ours.showMyLocation({
-      mode: 'show',
-      interval: 0,
-      strokeColor: 'transparent',
-      fillColor: 'transparent',
-      strokeWidth: 0,
-      icon: 'assets/images/wodeweizhi1.png',
-    });
+    await ours.showMyLocation(ownPositionStyle('show'));
     return ours.getMyLocation();
   },
 

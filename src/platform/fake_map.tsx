@@ -21,6 +21,7 @@ import type {
   MyLocationStyle,
   PolylineOptions,
 } from './map_view';
+import { pollMyLocation } from './map_view';
 
 export class FakeMapMarker implements MapMarker {
   position: LatLng;
@@ -52,9 +53,6 @@ export interface FakeMapLine {
 /** Operations a test can make fail once. */
 export type FailingMapOperation =
   'addMarker' | 'removeMarkers' | 'addPolyline' | 'moveCamera' | 'getMyLocation';
-
-const fixTries = 20;
-const fixRetryMs = 500;
 
 export class FakeMapController implements MapController {
   /** Every marker ever added, in order; removed ones stay, marked. */
@@ -128,12 +126,10 @@ export class FakeMapController implements MapController {
   /** As the real one: asked up to 20 times 500 ms apart, so a test's clock decides. */
   async getMyLocation(): Promise<LatLng | null> {
     this.failure('getMyLocation');
-    for (let tries = 1; ; tries++) {
-      if (this.gone) return null;
-      if (this.myLocationShown && this.myLocation) return this.myLocation;
-      if (tries === fixTries) return null;
-      await new Promise((resolve) => setTimeout(resolve, fixRetryMs));
-    }
+    return pollMyLocation(
+      () => (this.myLocationShown ? this.myLocation : null),
+      () => this.gone,
+    );
   }
 
   async moveCamera(target: LatLng): Promise<void> {

@@ -5,21 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
 import LeafletMapView, { coverMs, isClearColor, LeafletMapController } from './leaflet_map';
-import type { LatLng, MapViewProps, MarkerOptions, MyLocationStyle } from './map_view';
-import { standardMapOptions } from './map_view';
+import type { LatLng, MapViewProps, MarkerOptions } from './map_view';
+import { ownPositionStyle, standardMapOptions } from './map_view';
 import { type FakePlatform, installFakePlatform } from './platform';
 
 const westLake: LatLng = { latitude: 30.2467, longitude: 120.1485 };
 const elsewhere: LatLng = { latitude: 30.2741, longitude: 120.1551 };
 
-const plainStyle: MyLocationStyle = {
-  mode: 'show',
-  interval: 0,
-  strokeColor: 'transparent',
-  fillColor: 'transparent',
-  strokeWidth: 0,
-  icon: 'assets/images/wodeweizhi1.png',
-};
+const plainStyle = ownPositionStyle('show');
 
 /** Views that say when they are on and off the page. */
 const mounted = new Set<string>();

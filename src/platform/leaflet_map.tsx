@@ -27,21 +27,19 @@ import type {
   MyLocationStyle,
   PolylineOptions,
 } from './map_view';
+import { pollMyLocation } from './map_view';
 import { Platform } from './platform';
 
 /** How long the start-up cover stays before the view reports itself. */
 export const coverMs = 500;
 const cameraZoom = 17;
 const cameraMs = 500;
-const fixTries = 20;
-const fixRetryMs = 500;
 /** Where a view starts when its page names no place: the centre of Beijing, as the provider's. */
 export const defaultTarget: LatLng = { latitude: 39.909187, longitude: 116.397451 };
 
 const toLeaflet = (point: LatLng): L.LatLngTuple => [point.latitude, point.longitude];
 const fromLeaflet = (point: L.LatLng): LatLng => ({ latitude: point.lat, longitude: point.lng });
 const assetUrl = (asset: string) => `${import.meta.env.BASE_URL}${asset}`;
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Whether a CSS colour draws nothing: "transparent", or an alpha of 0. */
 export function isClearColor(color: string): boolean {
@@ -262,14 +260,14 @@ export class LeafletMapController implements MapController {
    * The display's latest fix. It may not have one yet (the view has just been made, the device
    * is still looking), so it is asked again every 500 ms, 20 times in all.
    */
-  async getMyLocation(): Promise<LatLng | null> {
-    for (let tries = 1; ; tries++) {
-      if (this.released) return null;
-      const fix = this.own?.fix;
-      if (fix) return { latitude: fix.latitude, longitude: fix.longitude };
-      if (tries === fixTries) return null;
-      await delay(fixRetryMs);
-    }
+  getMyLocation(): Promise<LatLng | null> {
+    return pollMyLocation(
+      () => {
+        const fix = this.own?.fix;
+        return fix && { latitude: fix.latitude, longitude: fix.longitude };
+      },
+      () => this.released,
+    );
   }
 
   async moveCamera(target: LatLng): Promise<void> {

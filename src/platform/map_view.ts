@@ -143,3 +143,23 @@ export function ownPositionStyle(mode: MyLocationStyle['mode']): MyLocationStyle
     icon: 'assets/images/wodeweizhi1.png',
   };
 }
+
+const fixTries = 20;
+const fixRetryMs = 500;
+
+/**
+ * `getMyLocation` for a display whose latest fix `latest` reads: asked up to 20 times 500 ms
+ * apart; null when there is still none, or once `gone` holds.
+ */
+export async function pollMyLocation(
+  latest: () => LatLng | null | undefined,
+  gone: () => boolean,
+): Promise<LatLng | null> {
+  for (let tries = 1; ; tries++) {
+    if (gone()) return null;
+    const fix = latest();
+    if (fix) return fix;
+    if (tries === fixTries) return null;
+    await new Promise((resolve) => setTimeout(resolve, fixRetryMs));
+  }
+}
