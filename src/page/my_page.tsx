@@ -6,7 +6,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import { isJsonObject, type JsonValue } from '../bean/json_value';
-import { LoginInfoBean } from '../bean/login_info_bean';
+import type { LoginInfoBean } from '../bean/login_info_bean';
 import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
 import { CustomImage } from '../extend/custom_image';
 import { u } from '../utils/app_scale';
@@ -38,11 +38,6 @@ export function readPendingInfo(data: JsonValue | null): PendingInfo {
   return out;
 }
 
-/** The profile answer as a record; an answer without data is an empty record. */
-export function profileOf(data: LoginInfoBean | null): LoginInfoBean {
-  return data ?? new LoginInfoBean();
-}
-
 export const reviewing = '审核中';
 
 /** What both profile pages show of the profile and of its open reviews. */
@@ -63,10 +58,9 @@ export function loadProfile(
   view: ProfileView,
   more: (record: LoginInfoBean) => void = () => {},
 ): void {
-  CommonApiService().getById((success, _message, data) => {
-    if (!success) return;
-    const record = profileOf(data);
-    if (record.id === null) return;
+  CommonApiService().getById((success, _message, record) => {
+    // An answer without a record is one without an id.
+    if (!success || record === null || record.id === null) return;
     view.nickname = record.nickname ?? '';
     view.mobile = record.mobile ?? '';
     view.avatar = record.avatar ?? '';
@@ -92,6 +86,55 @@ export function checkInfoVerify(view: ProfileView): void {
 
 const text333 = ColorResource.c_333333;
 const green = ColorResource.c_45DA5B;
+
+/**
+ * The round avatar of both profile pages, `size` across: the pending picture while there is one,
+ * with a "审核中" band `band` high across its bottom.
+ */
+export function reviewedAvatar(
+  { avatar, pendingAvatar }: Pick<ProfileView, 'avatar' | 'pendingAvatar'>,
+  {
+    size,
+    band,
+    fontSize,
+    style,
+  }: { size: number; band: number; fontSize: number; style?: CSSProperties },
+): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        flexShrink: 0,
+        width: u(size),
+        height: u(size),
+        borderRadius: '50%',
+        overflow: 'hidden',
+        ...style,
+      }}
+    >
+      {CustomCachedNetworkImage.getImage(pendingAvatar ?? avatar, size, size / 2, size)}
+      {pendingAvatar !== undefined && (
+        <div
+          data-avatar-review=""
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: u(band),
+            lineHeight: u(band),
+            textAlign: 'center',
+            background: text333.withOpacity(0.3).css,
+            color: Colors.white.css,
+            fontSize: u(fontSize),
+          }}
+        >
+          {reviewing}
+        </div>
+      )}
+    </div>
+  );
+}
 
 export class MyPage extends BasePageState {
   nickname = '';
@@ -177,7 +220,6 @@ export class MyPage extends BasePageState {
   }
 
   private header(): ReactNode {
-    const avatar = this.pendingAvatar ?? this.avatar;
     const nickname = this.pendingNickname ?? this.nickname;
     return (
       <div style={headerStyle}>
@@ -204,14 +246,12 @@ export class MyPage extends BasePageState {
           style={profileRowStyle}
           onClick={() => this.openThenReload('/personalCenter')}
         >
-          <div style={avatarRingStyle}>
-            {CustomCachedNetworkImage.getImage(avatar, 66, 33, 66)}
-            {this.pendingAvatar !== undefined && (
-              <div data-avatar-review="" style={avatarBandStyle}>
-                {reviewing}
-              </div>
-            )}
-          </div>
+          {reviewedAvatar(this, {
+            size: 66,
+            band: 25,
+            fontSize: 12,
+            style: { boxShadow: `0 0 0 2px ${Colors.white.css}` },
+          })}
           <div style={{ marginLeft: u(16), minWidth: 0, textAlign: 'left' }}>
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <span data-nickname="" style={nicknameStyle}>
@@ -270,29 +310,6 @@ const profileRowStyle: CSSProperties = {
   width: '100%',
   marginTop: u(18),
   padding: `0 ${u(16)} 0 ${u(22)}`,
-};
-
-const avatarRingStyle: CSSProperties = {
-  position: 'relative',
-  flexShrink: 0,
-  width: u(66),
-  height: u(66),
-  borderRadius: '50%',
-  overflow: 'hidden',
-  boxShadow: `0 0 0 2px ${Colors.white.css}`,
-};
-
-const avatarBandStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  bottom: 0,
-  height: u(25),
-  lineHeight: u(25),
-  textAlign: 'center',
-  background: text333.withOpacity(0.3).css,
-  color: Colors.white.css,
-  fontSize: u(12),
 };
 
 const nicknameStyle: CSSProperties = {

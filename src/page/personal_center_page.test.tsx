@@ -70,6 +70,22 @@ describe('profile', () => {
     expect(row('sharing').textContent).toContain('不共享位置');
   });
 
+  it.each([
+    [1, 'nv2.png', 'nan1.png', [true, false]],
+    [2, 'nv1.png', 'nan2.png', [false, true]],
+    [0, 'nv1.png', 'nan2.png', [false, false]],
+  ])('gender %d: pictures %s and %s, "女" and "男" dimmed %j', async (value, nv, nan, dims) => {
+    await open({ gender: value });
+    const picture = (label: string) =>
+      center().querySelector(`[data-gender="${label}"] img`)?.getAttribute('src');
+    expect([picture('女'), picture('男')]).toEqual([
+      `/assets/images/${nv}`,
+      `/assets/images/${nan}`,
+    ]);
+    const dimmed = (label: string) => gender(label).style.color.startsWith('rgba(51, 51, 51, 0.3');
+    expect([dimmed('女'), dimmed('男')]).toEqual(dims);
+  });
+
   it('sends nothing for the gender already selected; the other one is one update', async () => {
     await open({ gender: 2 });
     fireEvent.click(gender('女'));

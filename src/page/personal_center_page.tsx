@@ -6,7 +6,6 @@
  */
 import { type ComponentProps, type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
 import { CommonApiService } from '../api/common_api_service';
-import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
 import { CustomImage } from '../extend/custom_image';
 import { CustomText } from '../extend/custom_text';
 import { CustomTextField, FocusNode, TextEditingController } from '../extend/custom_text_field';
@@ -24,7 +23,7 @@ import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { countdownSeconds, loginMessages, sendCode } from './login_page';
-import { checkInfoVerify, loadProfile, reviewing } from './my_page';
+import { checkInfoVerify, loadProfile, reviewedAvatar, reviewing } from './my_page';
 import type { PushedRoute } from './navigator';
 import { bareButton, subPageStyle } from './page_styles';
 import { sharingOptions, sharingText } from './tab_1_card';
@@ -344,16 +343,13 @@ export class PersonalCenterPage extends BasePageState {
 
   updateInfo(map: ProfileUpdate): void {
     LoadingOverlay.show();
-    CommonApiService().updateUserInfo(
-      (success) => {
-        if (success) {
-          this._checkInfoVerify();
-          this._getUserInfo();
-        }
-        LoadingOverlay.dismiss();
-      },
-      map as Record<string, string | number>,
-    );
+    CommonApiService().updateUserInfo((success) => {
+      if (success) {
+        this._checkInfoVerify();
+        this._getUserInfo();
+      }
+      LoadingOverlay.dismiss();
+    }, map);
   }
 
   _onAvatarTap(): void {
@@ -545,7 +541,9 @@ export class PersonalCenterPage extends BasePageState {
 
   private genderOption(label: '女' | '男'): ReactNode {
     const female = label === '女';
-    const selected = female ? this.gender === 2 : this.gender === 1;
+    const value = female ? 2 : 1;
+    // Dimmed only while the other option is chosen: a gender outside 1 and 2 dims neither.
+    const dimmed = this.gender === (female ? 1 : 2);
     const icon = female
       ? this.gender === 1
         ? 'nv2.png'
@@ -556,7 +554,7 @@ export class PersonalCenterPage extends BasePageState {
     return (
       <button
         type="button"
-        aria-pressed={selected}
+        aria-pressed={this.gender === value}
         data-gender={label}
         style={{
           ...bareButton,
@@ -566,7 +564,6 @@ export class PersonalCenterPage extends BasePageState {
           padding: 0,
         }}
         onClick={() => {
-          const value = female ? 2 : 1;
           if (this.gender === value) return;
           this.gender = value;
           this.updateInfo({ gender: value });
@@ -577,7 +574,7 @@ export class PersonalCenterPage extends BasePageState {
         <span
           style={{
             fontSize: u(16),
-            color: (selected ? text333 : text333.withOpacity(0.3)).css,
+            color: (dimmed ? text333.withOpacity(0.3) : text333).css,
           }}
         >
           {label}
@@ -587,7 +584,6 @@ export class PersonalCenterPage extends BasePageState {
   }
 
   initWidget(): ReactNode {
-    const avatar = this.pendingAvatar ?? this.avatar;
     const nickname = this.pendingNickname ?? this.nickname;
     return (
       <div data-personal-center="" style={subPageStyle}>
@@ -602,14 +598,7 @@ export class PersonalCenterPage extends BasePageState {
               style={{ ...bareButton, position: 'relative', padding: 0 }}
               onClick={() => this._onAvatarTap()}
             >
-              <div style={avatarStyle}>
-                {CustomCachedNetworkImage.getImage(avatar, 102, 51, 102)}
-                {this.pendingAvatar !== undefined && (
-                  <div data-avatar-review="" style={avatarBandStyle}>
-                    {reviewing}
-                  </div>
-                )}
-              </div>
+              {reviewedAvatar(this, { size: 102, band: 30, fontSize: 14 })}
               <span style={{ position: 'absolute', right: 0, bottom: 0, display: 'flex' }}>
                 <CustomImage src="assets/images/htx1.png" width={26} />
               </span>
@@ -691,25 +680,4 @@ const rowStyle: CSSProperties = {
   width: '100%',
   padding: `0 ${u(16)}`,
   textAlign: 'left',
-};
-
-const avatarStyle: CSSProperties = {
-  position: 'relative',
-  width: u(102),
-  height: u(102),
-  borderRadius: '50%',
-  overflow: 'hidden',
-};
-
-const avatarBandStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  bottom: 0,
-  height: u(30),
-  lineHeight: u(30),
-  textAlign: 'center',
-  background: text333.withOpacity(0.3).css,
-  color: Colors.white.css,
-  fontSize: u(14),
 };
