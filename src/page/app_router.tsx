@@ -2,31 +2,37 @@
  * The named routes. Locations are case-sensitive. Each page that has a location adds its row
  * here; the argument rules of the rows are below the table.
  */
-import { lazy, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { locateTutorialText } from './locate_tutorial_text';
 import type { NamedRouteArgs, RouteRow } from './navigator';
 import { SplashPage } from './splash_page';
 import { WebViewPage } from './web_view_page';
 
+/** A page whose code loads with its first opening. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(() => load().then((page) => ({ default: page })));
+}
+
+/** `page`, or nothing while its code is still loading. */
+const loaded = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
+
 // The account's secondary pages load with their first opening.
-const PersonalCenterPage = lazy(() =>
-  import('./personal_center_page').then((m) => ({ default: m.PersonalCenterPage })),
+const PersonalCenterPage = lazyPage(() =>
+  import('./personal_center_page').then((m) => m.PersonalCenterPage),
 );
-const MapQualificationsPage = lazy(() =>
-  import('./map_qualifications_page').then((m) => ({ default: m.MapQualificationsPage })),
+const MapQualificationsPage = lazyPage(() =>
+  import('./map_qualifications_page').then((m) => m.MapQualificationsPage),
 );
-const LocateTutorialPage = lazy(() =>
-  import('./locate_tutorial_page').then((m) => ({ default: m.LocateTutorialPage })),
+const LocateTutorialPage = lazyPage(() =>
+  import('./locate_tutorial_page').then((m) => m.LocateTutorialPage),
 );
-const FeedBackPage = lazy(() =>
-  import('./feedBack_page').then((m) => ({ default: m.FeedBackPage })),
-);
-const AboutUsPage = lazy(() => import('./about_us_page').then((m) => ({ default: m.AboutUsPage })));
+const FeedBackPage = lazyPage(() => import('./feedBack_page').then((m) => m.FeedBackPage));
+const AboutUsPage = lazyPage(() => import('./about_us_page').then((m) => m.AboutUsPage));
 
 // Pages after the login page load with their first opening.
-const MyGroupPage = lazy(() => import('./my_group_page').then((m) => ({ default: m.MyGroupPage })));
-const GroupDetailPage = lazy(() =>
-  import('./group_detail_page').then((m) => ({ default: m.GroupDetailPage })),
+const MyGroupPage = lazyPage(() => import('./my_group_page').then((m) => m.MyGroupPage));
+const GroupDetailPage = lazyPage(() =>
+  import('./group_detail_page').then((m) => m.GroupDetailPage),
 );
 
 /** The group id of "/groupDetail": `id` in decimal digits, -1 when absent. */
@@ -58,64 +64,18 @@ export const routerConfig: RouteRow[] = [
       return <WebViewPage title={title} url={url} />;
     },
   },
-  {
-    path: '/myGroup',
-    build: () => (
-      <Suspense fallback={null}>
-        <MyGroupPage />
-      </Suspense>
-    ),
-  },
+  { path: '/myGroup', build: () => loaded(<MyGroupPage />) },
   {
     path: '/groupDetail',
     name: '/groupDetail',
-    build: (args) => {
-      const groupId = groupDetailId(args);
-      return (
-        <Suspense fallback={null}>
-          <GroupDetailPage groupId={groupId} />
-        </Suspense>
-      );
-    },
+    build: (args) => loaded(<GroupDetailPage groupId={groupDetailId(args)} />),
   },
-  {
-    path: '/personalCenter',
-    build: () => (
-      <Suspense fallback={null}>
-        <PersonalCenterPage />
-      </Suspense>
-    ),
-  },
-  {
-    path: '/mapQualificationPage',
-    build: () => (
-      <Suspense fallback={null}>
-        <MapQualificationsPage />
-      </Suspense>
-    ),
-  },
+  { path: '/personalCenter', build: () => loaded(<PersonalCenterPage />) },
+  { path: '/mapQualificationPage', build: () => loaded(<MapQualificationsPage />) },
   {
     path: '/locateTutorial',
-    build: () => (
-      <Suspense fallback={null}>
-        <LocateTutorialPage text={locateTutorialText} />
-      </Suspense>
-    ),
+    build: () => loaded(<LocateTutorialPage text={locateTutorialText} />),
   },
-  {
-    path: '/FeedBackPage',
-    build: () => (
-      <Suspense fallback={null}>
-        <FeedBackPage />
-      </Suspense>
-    ),
-  },
-  {
-    path: '/AboutUsPage',
-    build: () => (
-      <Suspense fallback={null}>
-        <AboutUsPage />
-      </Suspense>
-    ),
-  },
+  { path: '/FeedBackPage', build: () => loaded(<FeedBackPage />) },
+  { path: '/AboutUsPage', build: () => loaded(<AboutUsPage />) },
 ];

@@ -18,6 +18,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { MyPage } from './my_page';
 import { PopScope } from './navigator';
+import { bareButton } from './page_styles';
 import { Tab1Page } from './tab_1_page';
 import { Tab2Page } from './tab_2_page';
 
@@ -168,16 +169,11 @@ const barPanelStyle: CSSProperties = {
 };
 
 const barItemStyle: CSSProperties = {
+  ...bareButton,
   flex: 1,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
   padding: `${u(6)} 0`,
-  margin: 0,
-  border: 'none',
-  background: 'transparent',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
 };
