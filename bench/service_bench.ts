@@ -25,7 +25,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +34,7 @@ import { openContext } from '../server/bootstrap';
 import { listenService } from '../server/front_ends';
 import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
+import { freePort } from '../server/test_support/service_process';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
 
@@ -117,14 +117,6 @@ interface CommitFigures {
   readonly commits: number;
   readonly syncs: number;
   readonly syncMs: number;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 // ---- fixtures ---------------------------------------------------------------------------------

@@ -1,23 +1,11 @@
 /** The local service as a child process (tsx), its console captured line by line. */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { serviceCommand, serviceEnv } from '../../server/test_support/service_process';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-/** A port that was free a moment ago, from the system (port 0), on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  server.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 export interface LocalServiceOptions {
   readonly port: number;
@@ -43,24 +31,11 @@ export class LocalService {
   async start(): Promise<void> {
     if (this.child !== null) throw new Error('the service is already running');
     const { port, dataDir, cwd, settings } = this.options;
-    const child = spawn(
-      process.execPath,
-      ['--import', import.meta.resolve('tsx'), path.join(repoRoot, 'server/main.ts')],
-      {
-        cwd,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          ...settings,
-          TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
-          QUELVO_DATA_DIR: dataDir,
-          QUELVO_PORT: String(port),
-          QUELVO_HOST: '127.0.0.1',
-          QUELVO_PUBLIC_ORIGIN: this.origin,
-          QUELVO_PRODUCTION: '',
-        },
-      },
-    );
+    const child = spawn(process.execPath, serviceCommand, {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...serviceEnv(dataDir, port), ...settings },
+    });
     this.child = child;
     const from = this.lines.length;
     for (const stream of [child.stdout, child.stderr]) {

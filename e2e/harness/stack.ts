@@ -3,8 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { freePort } from '../../server/test_support/service_process';
 import { buildClient, settingsFor } from './builds';
-import { freePort, LocalService, repoRoot } from './local_service';
+import { LocalService, repoRoot } from './local_service';
 
 /** Screenshots and the service's console of the last run; git-ignored. */
 export const artefactDir = path.join(repoRoot, 'test-results/e2e');

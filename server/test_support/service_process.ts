@@ -28,31 +28,38 @@ export interface ServiceProcess {
   readonly exited: Promise<number | null>;
 }
 
+/** The service's program and arguments: `server/main.ts` through tsx. */
+export const serviceCommand = [
+  '--import',
+  import.meta.resolve('tsx'),
+  path.join(repoRoot, 'server/main.ts'),
+] as const;
+
+/** The environment of a development service on `dataDir`, on 127.0.0.1:`port`. */
+export function serviceEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
+    QUELVO_DATA_DIR: dataDir,
+    QUELVO_PORT: String(port),
+    QUELVO_HOST: '127.0.0.1',
+    QUELVO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+    QUELVO_PRODUCTION: '',
+  };
+}
+
 /** Starts the service on `dataDir` and `port`; `uid` runs it as another user (when root). */
 export function spawnService(
   dataDir: string,
   port: number,
   options: { uid?: number; env?: Record<string, string> } = {},
 ): ServiceProcess {
-  const child = spawn(
-    process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(repoRoot, 'server/main.ts')],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
-      env: {
-        ...process.env,
-        TSX_TSCONFIG_PATH: path.join(repoRoot, 'tsconfig.json'),
-        QUELVO_DATA_DIR: dataDir,
-        QUELVO_PORT: String(port),
-        QUELVO_HOST: '127.0.0.1',
-        QUELVO_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-        QUELVO_PRODUCTION: '',
-        ...options.env,
-      },
-    },
-  );
+  const child = spawn(process.execPath, serviceCommand, {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+    env: { ...serviceEnv(dataDir, port), ...options.env },
+  });
   const lines: string[] = [];
   const closed = once(child, 'close').then(() => child.exitCode);
   const listening = new Promise<void>((resolve, reject) => {
