@@ -42,14 +42,6 @@ export class RefreshController implements Disposable {
     });
   }
 
-  get isRefreshing(): boolean {
-    return this.refreshing !== undefined;
-  }
-
-  get isLoading(): boolean {
-    return this.loading !== undefined;
-  }
-
   refreshCompleted(): void {
     const done = this.refreshing;
     this.refreshing = undefined;

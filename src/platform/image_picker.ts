@@ -34,9 +34,9 @@ export class PickedFiles {
 
   /** Keeps `blob` and names it after `name`, with the extension its type calls for. */
   keep(blob: Blob, name: string): string {
-    const stem = (name.includes('.') ? name.slice(0, name.lastIndexOf('.')) : name) || 'image';
-    const ext =
-      extensionOf[blob.type] ?? (name.includes('.') ? name.slice(name.lastIndexOf('.')) : '.jpg');
+    const dot = name.lastIndexOf('.');
+    const stem = (dot >= 0 ? name.slice(0, dot) : name) || 'image';
+    const ext = extensionOf[blob.type] ?? (dot >= 0 ? name.slice(dot) : '.jpg');
     // Only the newest picture is ever uploaded; older ones need not stay in memory.
     this.files.clear();
     const path = `picked/${++this.count}/${stem.replace(/[\\/]/g, '_')}${ext}`;
