@@ -4,7 +4,8 @@
  * frame is the window; on a wide screen it is a portrait phone-sized frame centred in it.
  */
 
-import { type Disposable, toDisposable } from '../platform/disposable';
+import type { Disposable } from '../platform/disposable';
+import { ObservableStore } from './observable_store';
 
 export const designWidth = 414;
 export const designHeight = 896;
@@ -38,25 +39,21 @@ export function frameSize(width: number, height: number, previous?: FrameSize): 
   return frame;
 }
 
-let current: FrameSize = { width: designWidth, height: designHeight };
-const frameListeners = new Set<() => void>();
+const frame = new ObservableStore<FrameSize>({ width: designWidth, height: designHeight });
 
 /** Calls `listener` after each change of the frame size, until the result is disposed. */
 export function onFrameChange(listener: () => void): Disposable {
-  // Boxed, so that the same listener added twice is two registrations.
-  const registration = () => listener();
-  frameListeners.add(registration);
-  return toDisposable(() => frameListeners.delete(registration));
+  return frame.listen(listener);
 }
 
 /** Logical pixels of one design unit right now, for code that needs a number. */
 export function unitPx(): number {
-  return current.width / designWidth;
+  return frame.value.width / designWidth;
 }
 
 /** The frame size in logical pixels. */
 export function currentFrame(): FrameSize {
-  return current;
+  return frame.value;
 }
 
 /**
@@ -68,15 +65,15 @@ export function installScreenScale(win: Window = window): () => void {
   let previous: FrameSize | undefined;
   let started = false;
   const update = () => {
-    const frame = frameSize(win.innerWidth, win.innerHeight, previous);
-    previous = frame;
-    if (frame.width === current.width && frame.height === current.height && started) return;
+    const next = frameSize(win.innerWidth, win.innerHeight, previous);
+    previous = next;
+    const { width, height } = frame.value;
+    if (next.width === width && next.height === height && started) return;
     started = true;
-    current = frame;
-    root.style.setProperty('--u', `${frame.width / designWidth}px`);
-    root.style.setProperty('--frame-w', `${frame.width}px`);
-    root.style.setProperty('--frame-h', `${frame.height}px`);
-    for (const listener of [...frameListeners]) listener();
+    root.style.setProperty('--u', `${next.width / designWidth}px`);
+    root.style.setProperty('--frame-w', `${next.width}px`);
+    root.style.setProperty('--frame-h', `${next.height}px`);
+    frame.set(next);
   };
   update();
   win.addEventListener('resize', update);
