@@ -160,6 +160,12 @@ describe('phone sheet', () => {
     fireEvent.change(phoneInput, { target: { value: phone } });
     fireEvent.change(codeInput, { target: { value: code } });
   }
+  /** A valid number typed and its code sent: the countdown starts. */
+  function sendCode() {
+    fill('13900000002', '');
+    fireEvent.click(codeButton());
+    answer('smsSend', true);
+  }
 
   it.each([
     ['a number that is not a mobile number', '12345678901', '1234', '请输入正确的手机号格式', []],
@@ -199,9 +205,7 @@ describe('phone sheet', () => {
   it('keeps counting while the sheet is closed and shows the seconds left when reopened', async () => {
     await open();
     fireEvent.click(row('mobile'));
-    fill('13900000002', '');
-    fireEvent.click(codeButton());
-    answer('smsSend', true);
+    sendCode();
     expect(toast()).toBe('验证码已发送');
     expect(codeButton().textContent).toBe('重新发送(60)');
     await advance(10_000);
@@ -225,9 +229,7 @@ describe('phone sheet', () => {
     const fill30 = () =>
       (confirmButton().closest('[role="button"]') as HTMLElement).style.backgroundColor;
     expect(fill30()).toMatch(/^rgba\(69, 218, 91, 0\.30?\d*\)$/);
-    fill('13900000002', '');
-    fireEvent.click(codeButton());
-    answer('smsSend', true);
+    sendCode();
     fill('13900000002', '1');
     await advance(1_000);
     expect(fill30()).toBe('rgb(69, 218, 91)');
@@ -236,9 +238,7 @@ describe('phone sheet', () => {
   it('stops its countdown when the page is destroyed', async () => {
     await open();
     fireEvent.click(row('mobile'));
-    fill('13900000002', '');
-    fireEvent.click(codeButton());
-    answer('smsSend', true);
+    sendCode();
     const before = vi.getTimerCount();
     act(() => Navigator.popUntil((h) => h.settings.name === '/'));
     expect(vi.getTimerCount()).toBeLessThan(before);
