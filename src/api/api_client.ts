@@ -14,7 +14,7 @@ import { SearchFriendBean } from '../bean/search_friend_bean';
 import { UserAddressBean } from '../bean/user_address_bean';
 import { UserTrackBean } from '../bean/user_track_bean';
 import { BaseDio } from './base_dio';
-import type { HttpClient } from './http_client';
+import { type HttpClient, isRedirectStatus } from './http_client';
 import { formQuery, type QueryEntries, type QueryValue, real } from './query';
 
 /** A map operation's entries, sent one query parameter each in the map's order. */
@@ -35,8 +35,6 @@ export interface SaveTrackParams {
 
 type Reader<T> = (data: JsonValue) => T;
 
-const isRedirect = (status: number) => status === 0 || (status >= 300 && status < 400);
-
 const loginInfo = readOne(LoginInfoBean.fromJson);
 
 export class ApiClient {
@@ -54,8 +52,7 @@ export class ApiClient {
       query: formQuery(query, dropNulls),
       responseType: 'json',
     });
-    if (isRedirect(response.status)) {
-      // A browser hides the status of a redirect that is not followed (status 0).
+    if (isRedirectStatus(response.status)) {
       throw new Error(`HTTP ${response.status || '3xx'}: 服务要求重定向，未跟随`);
     }
     if (!isJsonObject(response.data)) {

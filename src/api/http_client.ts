@@ -173,7 +173,7 @@ export class HttpClient {
         // and carry the identity headers to whatever origin the answer names.
         redirect: 'manual',
       }).catch(fail);
-      if (isRedirect(answer)) {
+      if (isRedirectStatus(answer.status)) {
         // Browsers show an opaque redirect (status 0, no headers, no body); Node shows the 3xx.
         // Its body is read on neither, so both give the caller the same unreadable answer.
         void answer.body?.cancel().catch(() => {});
@@ -203,8 +203,12 @@ export class HttpClient {
   }
 }
 
-function isRedirect(answer: Response): boolean {
-  return answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status < 400);
+/**
+ * Whether a response's status is a redirect that was not followed; a browser hides that status
+ * (an opaque redirect has status 0).
+ */
+export function isRedirectStatus(status: number): boolean {
+  return status === 0 || (status >= 300 && status < 400);
 }
 
 /** A connect time-out that the platform reports itself (Node names it; browsers do not). */
