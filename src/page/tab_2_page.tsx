@@ -24,7 +24,6 @@ import { AppSize } from '../utils/app_size';
 import { ColorResource, Colors } from '../utils/colors';
 import { BusEvent } from '../utils/event_bus_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
-import { Log } from '../utils/log';
 import { MyUtils } from '../utils/my_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
@@ -32,6 +31,7 @@ import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
 import type { PushedRoute } from './navigator';
+import { logError } from './page_log';
 import { avatarImage } from './tab_1_requests';
 import {
   calenderDayBuilder,
@@ -554,10 +554,6 @@ function positionOf(point: DataList): LatLng {
 async function cameraTaken(move: Promise<void>): Promise<void> {
   move.catch(logError);
   await Promise.race([move, Promise.resolve()]);
-}
-
-function logError(error: unknown): void {
-  Log.d(`Error: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 const green = ColorResource.c_45DA5B;
