@@ -18,7 +18,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import type { PushedRoute } from './navigator';
 import { bareButton } from './page_styles';
 import type { Tab1Page } from './tab_1_page';
-import { avatarImage, nameStyle, rowStyle } from './tab_1_requests';
+import { avatarImage, dialogHeader, nameStyle, rowStyle } from './tab_1_requests';
 
 /** What one open card keeps. */
 export interface CardModel {
@@ -383,10 +383,7 @@ function SameGroupSheet({
       data-same-groups=""
       style={{ display: 'flex', flexDirection: 'column', maxHeight: '70vh' }}
     >
-      <div style={sheetHeader}>
-        {MyUtils.titleWithBottom(`群组（${groups.length}）`)}
-        {MyUtils.closeBtn()}
-      </div>
+      {dialogHeader(`群组（${groups.length}）`)}
       <div style={{ overflowY: 'auto', padding: `0 ${u(20)} ${u(20)}` }}>
         {groups.map((group, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the sheet is open
@@ -492,11 +489,4 @@ const fieldBoxStyle: CSSProperties = {
   padding: `${u(14)} ${u(16)}`,
   borderRadius: u(12),
   background: '#F5F5F5',
-};
-
-const sheetHeader: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  padding: `${u(20)} ${u(5)} ${u(8)} ${u(20)}`,
 };

@@ -6,7 +6,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { ResultCallback } from '../api/common_api_service';
 import { CommonApiService } from '../api/common_api_service';
-import { reverseGeocode } from '../api/regeo_client';
+import { type RegeoResult, reverseGeocode } from '../api/regeo_client';
 import type { FriendApplyBean } from '../bean/friend_apply_bean';
 import type { FriendBean } from '../bean/friend_bean';
 import type { GroupBean } from '../bean/group_bean';
@@ -38,6 +38,7 @@ import { BackgroundReporting } from './background_reporting';
 import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
 import type { PushedRoute } from './navigator';
+import { logError } from './page_log';
 import { TimerSlot } from './page_timer';
 import { qtyOf, wholeNumberOf } from './service_answers';
 import {
@@ -193,7 +194,7 @@ export class Tab1Page extends BasePageState {
       const position = await Platform.location.getCurrentPosition();
       Log.d(`----position:${formatPosition(position)}`);
     } catch (error) {
-      Log.d(`----err:${error instanceof Error ? error.message : String(error)}`);
+      logError(error, '----err:');
     }
   }
 
@@ -237,12 +238,12 @@ export class Tab1Page extends BasePageState {
     const position = at ?? (await this.mapController?.getMyLocation()) ?? null;
     Log.d(`---开始上报---:${formatPosition(position)}`);
     if (!position) return;
-    let result: Awaited<ReturnType<typeof reverseGeocode>>;
+    let result: RegeoResult;
     try {
       result = await reverseGeocode(position);
     } catch (error) {
       // The next tick tries again.
-      Log.d(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      logError(error);
       return;
     }
     if (!result.ok) {
@@ -281,7 +282,7 @@ export class Tab1Page extends BasePageState {
       try {
         UserInfoUtils.saveUserInfo(this.userInfo);
       } catch (error) {
-        Log.d(`Error: ${error instanceof Error ? error.message : String(error)}`);
+        logError(error);
       }
       this.redraw();
     });
@@ -333,7 +334,7 @@ export class Tab1Page extends BasePageState {
     try {
       number = await controller.getMapContentApprovalNumber();
     } catch (error) {
-      Log.d(`Error: ${error}`);
+      logError(error);
     }
     if (this.isDisposed) return;
     this.approvalNumber = number ?? '';
@@ -349,10 +350,7 @@ export class Tab1Page extends BasePageState {
   _showInstallTips(): void {
     const shown = SharedPreferencesUtils.getBoolean('showInstallTips', false);
     void SharedPreferencesUtils.saveBoolean('showInstallTips', true);
-    if (shown) return;
-    const dialog = showInstallTips();
-    const timer = setTimeout(() => dialog.close(), 3000);
-    void dialog.closed.then(() => clearTimeout(timer));
+    if (!shown) showInstallTips();
   }
 
   /** Fetches every friend's position and places the markers again. */
@@ -541,9 +539,7 @@ export class Tab1Page extends BasePageState {
   }
 
   _showAcceptDialog(apply: FriendApplyBean): void {
-    const dialog = showAcceptDialog(SharedPreferencesUtils.getString('avatar'), apply.avatar ?? '');
-    const timer = setTimeout(() => dialog.close(), 2000);
-    void dialog.closed.then(() => clearTimeout(timer));
+    showAcceptDialog(SharedPreferencesUtils.getString('avatar'), apply.avatar ?? '');
   }
 
   _showInviteDialog(): void {
@@ -593,7 +589,7 @@ export class Tab1Page extends BasePageState {
     CommonApiService().getConfigByType((_success, _message, data) => {
       const text = data?.keyValue ?? '';
       void SharedPreferencesUtils.saveString('shareUrl', text);
-      Platform.share.shareText(text).catch((error: unknown) => Log.d(`Error: ${error}`));
+      Platform.share.shareText(text).catch(logError);
     }, 'shareUrl');
   }
 

@@ -1,5 +1,5 @@
 /** The friends and groups panel of the friends map: two tabs, each a list with its actions. */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import type { FriendBean } from '../bean/friend_bean';
 import type { GroupBean } from '../bean/group_bean';
@@ -8,7 +8,10 @@ import { PageController, PagedView } from '../extend/paged_view';
 import { u } from '../utils/app_scale';
 import { ColorResource } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
+import { useRedraw } from '../utils/sheet_hooks';
+import { onlineCount, personRow } from './group_widgets';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import { bareButton } from './page_styles';
 import { wholeNumberOf } from './service_answers';
 import type { Tab1Page } from './tab_1_page';
 import {
@@ -27,9 +30,7 @@ export function panelCount(
   friends: readonly FriendBean[],
   groups: readonly GroupBean[],
 ) {
-  if (tab === 2) return String(groups.length);
-  const online = friends.filter((friend) => friend.onlineState === 1).length;
-  return `${online}/${friends.length}`;
+  return tab === 2 ? String(groups.length) : onlineCount(friends);
 }
 
 function tabLabel(text: string, selected: boolean, onTap: () => void): ReactNode {
@@ -40,13 +41,10 @@ function tabLabel(text: string, selected: boolean, onTap: () => void): ReactNode
       aria-selected={selected}
       onClick={onTap}
       style={{
+        ...bareButton,
         position: 'relative',
         marginRight: u(24),
         padding: 0,
-        border: 'none',
-        background: 'transparent',
-        font: 'inherit',
-        cursor: 'pointer',
         fontSize: u(selected ? 24 : 18),
         fontWeight: selected ? 500 : 400,
         color: (selected ? ColorResource.c_333333 : ColorResource.c_333333.withOpacity(0.4)).css,
@@ -80,41 +78,41 @@ function Panel({
   controller: PageController;
   onClose: () => void;
 }) {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  const [panel] = useState(() => ({ redraw: bump }));
+  const redraw = useRedraw();
   useLayoutEffect(() => {
-    const redraw = () => panel.redraw();
     page.panelRedraw = redraw;
     return () => {
       if (page.panelRedraw === redraw) page.panelRedraw = () => {};
     };
-  }, [page, panel]);
+  }, [page, redraw]);
   const select = (tab: number) => {
     page.panelTab = tab;
     controller.jumpToPage(tab - 1);
-    bump();
+    redraw();
   };
   const friends = (
     <div style={listStyle}>
       {page.friendList.map((friend, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
         <div key={i} data-friend-row="" style={rowStyle}>
-          {avatarImage(friend.avatar, 48)}
-          <div
-            style={{
-              flex: 1,
-              minWidth: 0,
-              marginLeft: u(12),
-              display: 'flex',
-              flexDirection: 'column',
-              gap: u(4),
-            }}
-          >
-            <span style={nameStyle}>{friend.nickname ?? ''}</span>
-            {MyUtils.onlineWidget(friend.onlineState === 1)}
-          </div>
-          {icon('assets/images/shanchu1.png', '删除', () => confirmDelete(page, friend, bump))}
-          {icon('assets/images/chakan1.png', '查看', () => viewFriend(page, friend, onClose), 16)}
+          {personRow({
+            avatar: friend.avatar,
+            nickname: friend.nickname,
+            online: friend.onlineState === 1,
+            end: (
+              <>
+                {icon('assets/images/shanchu1.png', '删除', () =>
+                  confirmDelete(page, friend, redraw),
+                )}
+                {icon(
+                  'assets/images/chakan1.png',
+                  '查看',
+                  () => viewFriend(page, friend, onClose),
+                  16,
+                )}
+              </>
+            ),
+          })}
         </div>
       ))}
     </div>
@@ -218,11 +216,4 @@ const countStyle: CSSProperties = {
   color: ColorResource.c_333333.withOpacity(0.4).css,
 };
 
-const iconButton: CSSProperties = {
-  flexShrink: 0,
-  display: 'flex',
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  cursor: 'pointer',
-};
+const iconButton: CSSProperties = { ...bareButton, flexShrink: 0, display: 'flex', padding: 0 };

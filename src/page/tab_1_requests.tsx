@@ -201,9 +201,16 @@ function labelled(avatar: string | null, label: string, color: string): ReactNod
   );
 }
 
-/** The confirmation after an acceptance: the user's and the new friend's avatars. */
+/** Closes `dialog` `ms` after it opened, unless it was closed before. */
+function closeAfter(dialog: PushedRoute<undefined>, ms: number): PushedRoute<undefined> {
+  const timer = setTimeout(() => dialog.close(), ms);
+  void dialog.closed.then(() => clearTimeout(timer));
+  return dialog;
+}
+
+/** The confirmation after an acceptance: the user's and the new friend's avatars; 2 s at most. */
 export function showAcceptDialog(myAvatar: string, friendAvatar: string): PushedRoute<undefined> {
-  return Navigator.push(
+  const dialog = Navigator.push<undefined>(
     dialogRoute(() => (
       <div role="dialog" aria-label="已成功共享位置" style={smallDialogStyle}>
         <div style={{ display: 'flex', alignItems: 'center', gap: u(12) }}>
@@ -216,6 +223,7 @@ export function showAcceptDialog(myAvatar: string, friendAvatar: string): Pushed
       </div>
     )),
   );
+  return closeAfter(dialog, 2000);
 }
 
 const bigText: CSSProperties = { fontSize: u(16), color: ColorResource.c_333333.css };
@@ -362,9 +370,9 @@ export function showSearchResultDialog(
   );
 }
 
-/** The first-start hint that both sides must install the app. */
+/** The first-start hint that both sides must install the app; 3 s at most. */
 export function showInstallTips(): PushedRoute<undefined> {
-  return Navigator.push(
+  const dialog = Navigator.push<undefined>(
     dialogRoute(() => (
       <div
         role="dialog"
@@ -387,4 +395,5 @@ export function showInstallTips(): PushedRoute<undefined> {
       </div>
     )),
   );
+  return closeAfter(dialog, 3000);
 }
