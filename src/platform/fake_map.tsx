@@ -10,18 +10,18 @@ import { AppConfig } from '../app_config';
 import { u } from '../utils/app_scale';
 import { ObservableStore, useStore } from '../utils/observable_store';
 import { mapBoxStyle } from './map_platform';
-import type {
-  LatLng,
-  MapController,
-  MapMarker,
-  MapPlatform,
-  MapPolyline,
-  MapViewProps,
-  MarkerOptions,
-  MyLocationStyle,
-  PolylineOptions,
+import {
+  type LatLng,
+  type MapController,
+  type MapMarker,
+  type MapPlatform,
+  type MapPolyline,
+  type MapViewProps,
+  type MarkerOptions,
+  type MyLocationStyle,
+  type PolylineOptions,
+  pollMyLocation,
 } from './map_view';
-import { pollMyLocation } from './map_view';
 
 export class FakeMapMarker implements MapMarker {
   position: LatLng;

@@ -16,18 +16,18 @@ import { Log } from '../utils/log';
 import type { Disposable } from './disposable';
 import type { LocationFix } from './location';
 import { MapStartCover, mapBoxStyle } from './map_platform';
-import type {
-  LatLng,
-  MapController,
-  MapMarker,
-  MapPolyline,
-  MapViewOptions,
-  MapViewProps,
-  MarkerOptions,
-  MyLocationStyle,
-  PolylineOptions,
+import {
+  type LatLng,
+  type MapController,
+  type MapMarker,
+  type MapPolyline,
+  type MapViewOptions,
+  type MapViewProps,
+  type MarkerOptions,
+  type MyLocationStyle,
+  type PolylineOptions,
+  pollMyLocation,
 } from './map_view';
-import { pollMyLocation } from './map_view';
 import { Platform } from './platform';
 
 /** How long the start-up cover stays before the view reports itself. */
