@@ -18,7 +18,8 @@ import { ToastUtils } from '../utils/toast_utils';
 import type { PushedRoute } from './navigator';
 import { bareButton } from './page_styles';
 import type { Tab1Page } from './tab_1_page';
-import { avatarImage, dialogHeader, nameStyle, rowStyle } from './tab_1_requests';
+import { GroupRow } from './tab_1_panel';
+import { avatarImage, dialogHeader } from './tab_1_requests';
 
 /** What one open card keeps. */
 export interface CardModel {
@@ -386,24 +387,13 @@ function SameGroupSheet({
       {dialogHeader(`群组（${groups.length}）`)}
       <div style={{ overflowY: 'auto', padding: `0 ${u(20)} ${u(20)}` }}>
         {groups.map((group, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the sheet is open
-          <div key={i} style={rowStyle}>
-            {avatarImage(group.avatar, 48)}
-            <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
-            <CustomImage
-              src="assets/images/tuichu1.png"
-              width={24}
-              height={24}
-              onTap={() => onQuit(group)}
-            />
-            <CustomImage
-              src="assets/images/chakan1.png"
-              width={24}
-              height={24}
-              marginLeft={16}
-              onTap={() => onView(group)}
-            />
-          </div>
+          <GroupRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the sheet is open
+            key={i}
+            group={group}
+            onQuit={() => onQuit(group)}
+            onView={() => onView(group)}
+          />
         ))}
       </div>
     </div>

@@ -581,6 +581,32 @@ describe('detail card', () => {
     expect(calls('updateFriendInfo')).toEqual([]);
   });
 
+  it('shared groups: viewing one closes the sheet and the card and shows its members; leaving one asks to confirm', async () => {
+    const card = await openCard(9);
+    answerAll('getSameGroupQty', true, { qty: 2 });
+    fireEvent.click(within(card).getByText('共同群组：2个'));
+    expect(calls('getSameGroupList').map((c) => c.args)).toEqual([[9]]);
+    answerAll('getSameGroupList', true, [
+      { id: 5, name: '家人' },
+      { id: null, name: '无号' },
+    ]);
+    await advance(0);
+    const sheet = () => document.querySelector('[data-same-groups]') as HTMLElement;
+    expect(within(sheet()).getByText('群组（2）')).toBeTruthy();
+    const rows = sheet().querySelectorAll('[data-group-row]');
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: '退出' }));
+    await advance(0);
+    fireEvent.click(screen.getByText('确定'));
+    expect(calls('quitGroup').map((c) => c.args)).toEqual([[-1]]);
+    answerAll('quitGroup', false);
+    fireEvent.click(within(rows[0] as HTMLElement).getByRole('button', { name: '查看' }));
+    await advance(300);
+    expect(document.querySelector('[data-same-groups]')).toBeNull();
+    expect(document.querySelector('[data-user-card]')).toBeNull();
+    expect(calls('getGroupUserLocation').map((c) => c.args)).toEqual([[5]]);
+    expect(page.current?.groupMode).toBe(false);
+  });
+
   it('no shared group says "暂无群组"', async () => {
     const card = await openCard(9);
     fireEvent.click(within(card).getByText('共同群组：0个'));

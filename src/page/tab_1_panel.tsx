@@ -69,6 +69,26 @@ function icon(src: string, label: string, onTap: () => void, marginLeft = 0): Re
   );
 }
 
+/** A group of a list: avatar, name, the quit and the view icon. */
+export function GroupRow({
+  group,
+  onQuit,
+  onView,
+}: {
+  group: { avatar: string | null; name: string | null };
+  onQuit: () => void;
+  onView: () => void;
+}) {
+  return (
+    <div data-group-row="" style={rowStyle}>
+      {avatarImage(group.avatar, 48)}
+      <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
+      {icon('assets/images/tuichu1.png', '退出', onQuit)}
+      {icon('assets/images/chakan1.png', '查看', onView, 16)}
+    </div>
+  );
+}
+
 function Panel({
   page,
   controller,
@@ -120,29 +140,24 @@ function Panel({
   const groups = (
     <div style={listStyle}>
       {page.groupList.map((group, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
-        <div key={i} data-group-row="" style={rowStyle}>
-          {avatarImage(group.avatar, 48)}
-          <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
-          {icon('assets/images/tuichu1.png', '退出', () =>
+        <GroupRow
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
+          key={i}
+          group={group}
+          onQuit={() =>
             page._confirmQuitGroup(group.id, () => {
               onClose();
               page.redraw();
               void page._getMyFriendsLocation();
-            }),
-          )}
-          {icon(
-            'assets/images/chakan1.png',
-            '查看',
-            () => {
-              onClose();
-              if (group.id === null) return;
-              page.groupMode = true;
-              void page._handleGroupMemberAddress(group.id);
-            },
-            16,
-          )}
-        </div>
+            })
+          }
+          onView={() => {
+            onClose();
+            if (group.id === null) return;
+            page.groupMode = true;
+            void page._handleGroupMemberAddress(group.id);
+          }}
+        />
       ))}
     </div>
   );
