@@ -1,14 +1,14 @@
 /** The location permission as the two map tabs ask for it. */
 import { Platform } from '../platform/platform';
-import { Log } from '../utils/log';
 import { MyUtils } from '../utils/my_utils';
+import { logError } from './page_log';
 
 /** Whether the app may read the position; a check that fails counts as no. */
 export async function locationGranted(): Promise<boolean> {
   try {
     return await Platform.location.isGranted();
   } catch (error) {
-    Log.d(`Error: ${error}`);
+    logError(error);
     return false;
   }
 }
