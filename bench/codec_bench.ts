@@ -7,6 +7,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { decodeAnswerText, readAnswerPlainText } from '../src/api/answer_codec';
 import { decodeBase64Strict } from '../src/api/base64';
 import type { JsonObject } from '../src/bean/json_value';
+import { median } from './stats';
 
 const KEY_TEXT = '20481357';
 // About 600 KB of Base64, and the 4,000 points a long day of tracks holds (about 1.8 MB).
@@ -100,14 +101,6 @@ function decodeWithOpenssl(body: string): JsonObject {
   return readAnswerPlainText(
     new Uint8Array(Buffer.concat([decipher.update(whole), decipher.final()])),
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 /** Prints both medians and their ratio for one answer; exits when the decodings differ. */

@@ -14,6 +14,7 @@ import { launchBrowser, phone } from '../e2e/harness/chromium';
 import { serveFolder } from '../e2e/harness/static_site';
 import { buildMapPage } from './map_page/build';
 import type { Timing } from './map_page/main';
+import { median } from './stats';
 
 const runs = 9;
 const warmUps = 3;
@@ -21,11 +22,6 @@ const ticks = Number(process.env.BENCH_TICKS ?? 720);
 const bars = { placementMs: 300, ratio: 3 };
 /** What an hour of refreshes may leave behind: a leak of one node, listener or view a tick shows. */
 const leakBars = { nodes: 50, listeners: 50, heapBytes: 2 * 1024 * 1024 };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] as number;
-};
 
 interface Counts {
   nodes: number;

@@ -37,6 +37,7 @@ import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
+import { median } from './stats';
 
 const userCount = 1000;
 const friendCount = 200;
@@ -438,14 +439,6 @@ async function stopService(child: ChildProcess | undefined): Promise<void> {
 }
 
 type Figures = ReturnType<typeof report>;
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 /** The saves of one phase, reported with the service's commits and syncs meanwhile. */
 async function measureSaves(

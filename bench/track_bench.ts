@@ -14,17 +14,13 @@ import { launchBrowser, phone } from '../e2e/harness/chromium';
 import { startStack } from '../e2e/harness/stack';
 import { openTrackTab, serviceDatabase, setBound } from '../e2e/harness/track_history';
 import { demoUsers } from '../server/seed';
+import { median } from './stats';
 
 const bigTrackPoints = 10_000;
 const dayPoints = 288;
 const people = 10;
 const drawRuns = 7;
 const bars = { drawMs: 200 };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] as number;
-};
 
 function startOfDay(daysAgo: number): number {
   const d = new Date();

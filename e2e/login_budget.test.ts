@@ -8,6 +8,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { median } from '../bench/stats';
 import { appScreen, screens } from './harness/app';
 import { buildReference } from './harness/builds';
 import { launchBrowser, phone } from './harness/chromium';
@@ -63,14 +64,6 @@ async function start(url: string, storageState?: BrowserContextOptions['storageS
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 beforeAll(async () => {
   stack = await startStack();
