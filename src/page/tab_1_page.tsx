@@ -39,6 +39,7 @@ import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
 import type { PushedRoute } from './navigator';
 import { logError } from './page_log';
+import { bareButton } from './page_styles';
 import { TimerSlot } from './page_timer';
 import { qtyOf, wholeNumberOf } from './service_answers';
 import {
@@ -895,16 +896,12 @@ const overlayStyle: CSSProperties = {
 };
 
 const buttonReset: CSSProperties = {
+  ...bareButton,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
   padding: 0,
-  margin: 0,
-  border: 'none',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
 };
 
 const tileStyle: CSSProperties = {
@@ -924,7 +921,7 @@ const barStyle: CSSProperties = {
   background: `url(${assetUrl('assets/images/kk2.png')}) center / 100% 100% no-repeat`,
 };
 
-const barButtonStyle: CSSProperties = { ...buttonReset, background: 'transparent', flex: 1 };
+const barButtonStyle: CSSProperties = { ...buttonReset, flex: 1 };
 
 const buttonLabelStyle: CSSProperties = {
   marginTop: u(2),

@@ -32,6 +32,7 @@ import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
 import type { PushedRoute } from './navigator';
 import { logError } from './page_log';
+import { bareButton } from './page_styles';
 import { avatarImage } from './tab_1_requests';
 import {
   calenderDayBuilder,
@@ -562,15 +563,11 @@ const green = ColorResource.c_45DA5B;
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0, isolation: 'isolate' };
 
 const buttonReset: CSSProperties = {
+  ...bareButton,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  margin: 0,
   padding: 0,
-  border: 'none',
-  font: 'inherit',
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
 };
 
 const panelPlace: CSSProperties = { position: 'absolute', left: u(16), right: u(16) };
