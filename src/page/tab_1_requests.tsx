@@ -13,7 +13,7 @@ import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 
-/** The badge of a request by its state, and whether a tap on it accepts. */
+/** The badge of a request by its state; only a pending one (0) accepts on a tap. */
 export function badgeOf(state: number | null): string {
   if (state === 0) return 'assets/images/ljjs1.png';
   if (state === 1) return 'assets/images/ygx1.png';
