@@ -27,6 +27,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
@@ -104,7 +105,14 @@ async function serve(
   const close = await listenService(ctx, app, runner, { workers, host: '127.0.0.1', port });
   process.on('message', () => {
     const { commits, syncs, syncMs } = ctx.commits;
-    process.send?.({ commits, syncs, syncMs } satisfies CommitFigures);
+    const { active, idle } = performance.eventLoopUtilization();
+    process.send?.({
+      commits,
+      syncs,
+      syncMs,
+      loopActive: active,
+      loopIdle: idle,
+    } satisfies CommitFigures);
   });
   process.send?.({ address: `http://127.0.0.1:${port}` });
   process.on('disconnect', async () => {
@@ -118,6 +126,9 @@ interface CommitFigures {
   readonly commits: number;
   readonly syncs: number;
   readonly syncMs: number;
+  /** How long the database's process's event loop has been busy and idle so far, in ms. */
+  readonly loopActive: number;
+  readonly loopIdle: number;
 }
 
 // ---- fixtures ---------------------------------------------------------------------------------
@@ -461,6 +472,11 @@ async function measureSaves(
         : '';
     console.log(`  ${commits} commits of ${(run.count / commits).toFixed(1)} requests${perSync}`);
   }
+  const active = after.loopActive - before.loopActive;
+  const busy = active / (active + after.loopIdle - before.loopIdle);
+  console.log(
+    `  the database's process: its event loop busy ${(busy * 100).toFixed(0)}% of the time`,
+  );
   const newcomers = report('  newcomer, first answer on a fresh connection', run.newcomers);
   console.log(`  busiest load process: ${(run.loaderCpu * 100).toFixed(0)}% of a core`);
   return { saves, newcomers, loaderCpu: run.loaderCpu };

@@ -76,9 +76,11 @@ export class Accounts {
   private readonly sweepStatements;
   private lastSweep = Number.NEGATIVE_INFINITY;
   /**
-   * Sessions already looked up, by token digest, and when each user was last marked as seen:
-   * every signed-in request needs both, and this process is the database's only writer. An
-   * entry goes when its session changes; a rolled-back change finds the database's truth again.
+   * Sessions already looked up, by token, and when each user was last marked as seen: every
+   * signed-in request needs both, and this process is the database's only writer. Keyed by the
+   * token itself, so that a known one needs no digest; like the request it came in, the token
+   * stays in memory only. An entry goes when its session changes; a rolled-back change finds
+   * the database's truth again.
    */
   private readonly sessions = new Map<string, { userId: number; expiresAt: number }>();
   private readonly seenAt = new Map<number, number>();
@@ -229,16 +231,14 @@ export class Accounts {
   resolveToken(token: string): number {
     if (token === '') throw new ServiceError(ResultCode.signInExpired);
     const now = this.ctx.now();
-    const digest = tokenDigest(token);
-    const key = digest.toString('base64');
-    let session = this.sessions.get(key);
+    let session = this.sessions.get(token);
     if (session === undefined || session.expiresAt <= now) {
-      this.sessions.delete(key);
-      const row = this.sessionUser.get(digest, now);
+      this.sessions.delete(token);
+      const row = this.sessionUser.get(tokenDigest(token), now);
       if (!row) throw new ServiceError(ResultCode.signInExpired);
       if (this.sessions.size >= maxRememberedSessions) this.forgetSessions();
       session = { userId: row.user_id, expiresAt: row.expires_at };
-      this.sessions.set(key, session);
+      this.sessions.set(token, session);
       if (!this.seenAt.has(row.user_id)) {
         this.seenAt.set(row.user_id, row.last_seen_at ?? Number.NEGATIVE_INFINITY);
       }
@@ -253,15 +253,14 @@ export class Accounts {
 
   /** A token that is used to sign in again lives on for another full lifetime. */
   renewToken(token: string): void {
-    const digest = tokenDigest(token);
-    this.sessions.delete(digest.toString('base64'));
-    this.extendSession.run(this.ctx.now() + tokenLifetimeMs, digest);
+    this.sessions.delete(token);
+    this.extendSession.run(this.ctx.now() + tokenLifetimeMs, tokenDigest(token));
   }
 
   /** Before the user's account goes: its sessions go with it. */
   forgetUser(userId: number): void {
-    for (const [key, session] of this.sessions) {
-      if (session.userId === userId) this.sessions.delete(key);
+    for (const [token, session] of this.sessions) {
+      if (session.userId === userId) this.sessions.delete(token);
     }
     this.seenAt.delete(userId);
   }

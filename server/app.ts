@@ -22,6 +22,7 @@ import {
   ResultCode,
   ServiceError,
 } from './protocol';
+import { type QueryRead, readQuery } from './query_readers';
 import { ReviewClock } from './reviews';
 import { configOperations } from './routes/config';
 import { friendOperations } from './routes/friend';
@@ -96,11 +97,13 @@ export function basePathOf(reqUrl: string): string {
 /** One operation's request, once its signature and route are checked and its query is read. */
 export interface OperationRequest {
   readonly route: string;
-  readonly query: Map<string, (string | null)[]>;
+  readonly query: ReadonlyMap<string, (string | null)[]>;
   readonly token: string;
   /** The `userId` header: "" or the id the token must belong to. */
   readonly claimed: string;
   readonly client: string;
+  /** The query as its route's reader read it, when that happened where the request arrived. */
+  readonly read?: QueryRead;
 }
 
 export interface OperationRunner {
@@ -117,13 +120,16 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
   return {
     names: new Set(operations.keys()),
-    async run({ route, query, token, claimed, client }) {
+    run({ route, query, token, claimed, client, read: readBefore }) {
       const operation = operations.get(route);
-      if (operation === undefined) throw new ServiceError(ResultCode.notFound, '接口不存在');
+      if (operation === undefined) {
+        return Promise.reject(new ServiceError(ResultCode.notFound, '接口不存在'));
+      }
       const now = ctx.now();
       const params = new Params(query);
+      const read = readBefore ?? readQuery(route, params);
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
-      return await ctx.commits.run(() => {
+      return ctx.commits.run(() => {
         let userId = 0;
         if (operation.signedIn) {
           userId = accounts.resolveToken(token);
@@ -132,7 +138,8 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
           }
           if (route !== 'location/save') reviews.settle(now);
         }
-        return operation.run({ params, userId, token, client });
+        if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
+        return operation.run({ params, read: read?.value ?? null, userId, token, client });
       });
     },
   };
@@ -176,9 +183,11 @@ export function registerServicePath(
     if (route === undefined || !runner.names.has(route) || request.method !== 'POST') {
       throw new ServiceError(ResultCode.notFound, '接口不存在');
     }
+    const query = queryOfUrl(request.url);
     const data = await runner.run({
       route,
-      query: queryOfUrl(request.url),
+      query,
+      read: readQuery(route, new Params(query)),
       token: header(request.headers, 'token'),
       claimed: header(request.headers, 'userId'),
       client: request.ip,

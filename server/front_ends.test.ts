@@ -54,13 +54,16 @@ async function call(
 }
 
 /** The processes `pid` started, from /proc. */
-function childrenOf(pid: number): number[] {
+/** The front ends among the child processes of `pid` (a cold transpile cache adds others). */
+function frontEndsOf(pid: number): number[] {
   return fs.readdirSync('/proc').flatMap((entry) => {
     if (!/^[0-9]+$/.test(entry)) return [];
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return parent === pid ? [Number(entry)] : [];
+      if (parent !== pid) return [];
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      return command.includes('front_end_main') ? [Number(entry)] : [];
     } catch {
       return []; // ended meanwhile
     }
@@ -69,7 +72,7 @@ function childrenOf(pid: number): number[] {
 
 describe('several service processes', () => {
   it('answer as one: writes, reads and every refusal', async () => {
-    expect(childrenOf(service.child.pid as number)).toHaveLength(2);
+    expect(frontEndsOf(service.child.pid as number)).toHaveLength(2);
     expect((await call('location/save', '?latitude=30.25&longitude=120.15')).code).toBe(1);
     const own = await call('location/getFriendLocation');
     expect(own.data).toEqual([
@@ -81,6 +84,9 @@ describe('several service processes', () => {
       call('constructor'),
       call('user/getById', '', { sign: '0'.repeat(32) }),
       call('location/save', '?latitude=91&longitude=120'),
+      // Read where it arrives, the query still answers only after the sign-in is checked.
+      call('location/save', '?latitude=91&longitude=120', { token: 'f'.repeat(64) }),
+      call('location/save', '?trackName=a&trackName=b&latitude=1&longitude=2'),
     ]);
     expect(refusals.map((answer) => [answer.code, answer.message])).toEqual([
       [ResultCode.signInExpired, '登录已失效，请重新登录'],
@@ -88,6 +94,8 @@ describe('several service processes', () => {
       [ResultCode.notFound, '接口不存在'],
       [ResultCode.badSignature, '请求签名无效'],
       [ResultCode.badParam, '参数latitude无效'],
+      [ResultCode.signInExpired, '登录已失效，请重新登录'],
+      [ResultCode.badParam, '参数trackName重复'],
     ]);
   });
 
@@ -103,12 +111,12 @@ describe('several service processes', () => {
   });
 
   it('replace a front end that dies, and keep answering', { timeout: 20_000 }, async () => {
-    const [victim] = childrenOf(service.child.pid as number);
+    const [victim] = frontEndsOf(service.child.pid as number);
     process.kill(victim as number, 'SIGKILL');
     let replaced: number[] = [];
     while (replaced.length < 2 || replaced.includes(victim as number)) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      replaced = childrenOf(service.child.pid as number);
+      replaced = frontEndsOf(service.child.pid as number);
     }
     expect(service.lines.join('\n')).toContain('a front end ended (SIGKILL); starting another');
     const answers = await Promise.all(

@@ -17,26 +17,68 @@ import {
   basePathOf,
   faultLog,
   faultLogIntervalMs,
+  type OperationRequest,
   type OperationRunner,
   registerServicePath,
 } from './app';
 import type { ServerContext, ServerSettings } from './context';
 import { ResultCode, ServiceError } from './protocol';
 
-/** An operation on its way to the database's process. */
-interface Ask {
-  readonly id: number;
-  readonly route: string;
-  readonly query: [string, (string | null)[]][];
-  readonly token: string;
-  readonly claimed: string;
-  readonly client: string;
+/**
+ * The operations of one turn on their way to the database's process, one after another in one
+ * flat list (JSON of flat lists is read several times faster than nested objects, and this is
+ * the busiest process): id, route, token, claimed id, client, then either the query (the number
+ * of its keys, then each key, the number of its values and the values) or what its reader made
+ * of it (-1 and the value, or -2, the failure's code and message).
+ */
+type Asks = (string | number | JsonValue)[];
+
+/** The outcomes of one commit, three entries each: id, 0 and the data, or id, code and message. */
+type Answers = (number | JsonValue)[];
+
+function packAsk(asks: Asks, id: number, request: OperationRequest): void {
+  asks.push(id, request.route, request.token, request.claimed, request.client);
+  const read = request.read;
+  if (read === undefined) {
+    asks.push(request.query.size);
+    for (const [key, values] of request.query) asks.push(key, values.length, ...values);
+  } else if ('value' in read) asks.push(-1, read.value);
+  else asks.push(-2, read.code, read.message);
 }
 
-/** Its outcome: the data, or the code and message of the failure to answer. */
-type Told =
-  | { readonly id: number; readonly data: JsonValue }
-  | { readonly id: number; readonly code: ServiceError['code']; readonly message: string };
+const noQuery: ReadonlyMap<string, (string | null)[]> = new Map();
+
+function unpackAsks(asks: Asks, each: (id: number, request: OperationRequest) => void): void {
+  let at = 0;
+  const next = () => asks[at++] as string;
+  while (at < asks.length) {
+    const id = asks[at++] as number;
+    const route = next();
+    const token = next();
+    const claimed = next();
+    const client = next();
+    const keys = asks[at++] as number;
+    if (keys === -1) {
+      const read = { value: asks[at++] as JsonValue };
+      each(id, { route, query: noQuery, token, claimed, client, read });
+      continue;
+    }
+    if (keys === -2) {
+      const code = asks[at++] as ServiceError['code'];
+      const read = { code, message: next() };
+      each(id, { route, query: noQuery, token, claimed, client, read });
+      continue;
+    }
+    const query = new Map<string, (string | null)[]>();
+    for (let left = keys; left > 0; left--) {
+      const key = next();
+      const count = asks[at++] as number;
+      query.set(key, asks.slice(at, at + count) as (string | null)[]);
+      at += count;
+    }
+    each(id, { route, query, token, claimed, client });
+  }
+}
 
 /** What a front end says while it starts. */
 interface StartNote {
@@ -80,50 +122,43 @@ async function startFrontEnds(
   let closing = false;
 
   // The answers of one commit go to each front end together, in one message.
-  const outboxes = new Map<Worker, Told[]>();
+  const outboxes = new Map<Worker, Answers>();
   const sendAnswers = () => {
-    for (const [worker, told] of outboxes) if (worker.isConnected()) worker.send(told);
+    for (const [worker, answers] of outboxes) if (worker.isConnected()) worker.send(answers);
     outboxes.clear();
   };
-  const answer = (worker: Worker, told: Told) => {
+  const answer = (worker: Worker, id: number, code: number, payload: JsonValue) => {
     let outbox = outboxes.get(worker);
     if (outbox === undefined) {
       if (outboxes.size === 0) setImmediate(sendAnswers);
       outbox = [];
       outboxes.set(worker, outbox);
     }
-    outbox.push(told);
+    outbox.push(id, code, payload);
   };
-  const onAsk = (worker: Worker, ask: Ask) => {
-    runner
-      .run({
-        route: ask.route,
-        query: new Map(ask.query),
-        token: ask.token,
-        claimed: ask.claimed,
-        client: ask.client,
-      })
-      .then(
-        (data) => answer(worker, { id: ask.id, data }),
-        (error: unknown) => {
-          if (error instanceof ServiceError) {
-            answer(worker, { id: ask.id, code: error.code, message: error.message });
-            return;
-          }
-          faults.report(ask.route, error as Error);
-          const internal = new ServiceError(ResultCode.internal);
-          answer(worker, { id: ask.id, code: internal.code, message: internal.message });
-        },
-      );
+  const onAsk = (worker: Worker, id: number, request: OperationRequest) => {
+    runner.run(request).then(
+      (data) => answer(worker, id, 0, data),
+      (error: unknown) => {
+        if (error instanceof ServiceError) {
+          answer(worker, id, error.code, error.message);
+          return;
+        }
+        faults.report(request.route, error as Error);
+        const internal = new ServiceError(ResultCode.internal);
+        answer(worker, id, internal.code, internal.message);
+      },
+    );
   };
 
-  cluster.setupPrimary({ exec: entry, execArgv: process.execArgv, serialization: 'advanced' });
+  cluster.setupPrimary({ exec: entry, execArgv: process.execArgv, serialization: 'json' });
   const fork = (): Promise<Worker> => {
     const worker = cluster.fork();
     return new Promise((resolve, reject) => {
       // Its orders wait until it listens for them: a message before that would be lost.
-      worker.on('message', (message: Ask[] | StartNote) => {
-        if (Array.isArray(message)) for (const ask of message) onAsk(worker, ask);
+      worker.on('message', (message: Asks | StartNote) => {
+        if (Array.isArray(message))
+          unpackAsks(message, (id, request) => onAsk(worker, id, request));
         else if (message.ready === true) worker.send(orders);
         else if (message.listenError !== undefined) {
           const { code, message: text } = message.listenError;
@@ -213,17 +248,20 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
     { resolve: (data: JsonValue) => void; reject: (e: Error) => void }
   >();
   let next = 0;
-  process.on('message', (answers: Told[]) => {
-    for (const told of answers) {
-      const waiting = pending.get(told.id);
+  process.on('message', (answers: Answers) => {
+    for (let at = 0; at < answers.length; at += 3) {
+      const id = answers[at] as number;
+      const waiting = pending.get(id);
       if (waiting === undefined) continue;
-      pending.delete(told.id);
-      if ('data' in told) waiting.resolve(told.data);
-      else waiting.reject(new ServiceError(told.code, told.message));
+      pending.delete(id);
+      const code = answers[at + 1] as number;
+      if (code === 0) waiting.resolve(answers[at + 2] as JsonValue);
+      else
+        waiting.reject(new ServiceError(code as ServiceError['code'], answers[at + 2] as string));
     }
   });
   // The operations read in one turn go over together, in one message.
-  let outbox: Ask[] = [];
+  let outbox: Asks = [];
   const sendAsks = () => {
     process.send?.(outbox);
     outbox = [];
@@ -236,14 +274,7 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
         const id = next++;
         pending.set(id, { resolve, reject });
         if (outbox.length === 0) setImmediate(sendAsks);
-        outbox.push({
-          id,
-          route: request.route,
-          query: [...request.query],
-          token: request.token,
-          claimed: request.claimed,
-          client: request.client,
-        } satisfies Ask);
+        packAsk(outbox, id, request);
       });
     },
   };

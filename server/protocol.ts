@@ -201,7 +201,7 @@ const realText = /^-?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][-+]?[0-9]+)?$/;
 
 /** Typed access to the query; a malformed value is a bad-parameter failure naming the key. */
 export class Params {
-  constructor(private readonly values: Map<string, (string | null)[]>) {}
+  constructor(private readonly values: ReadonlyMap<string, (string | null)[]>) {}
 
   has(name: string): boolean {
     return this.values.has(name);

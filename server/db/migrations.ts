@@ -231,6 +231,9 @@ export function runMigrations(db: Database.Database, migrations: readonly Migrat
   return ran;
 }
 
+/** Pages of log after which a commit moves them into the database file (SQLite's is 1,000). */
+const checkpointPages = 10_000;
+
 export interface OpenOptions {
   /** FULL (the default) syncs every commit: an answered write survives a power cut. */
   readonly synchronous?: 'FULL' | 'NORMAL';
@@ -260,6 +263,10 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
     db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // The hot pages (last positions, the points' index) change in nearly every commit: moving
+    // them into the database file after 40 MB of log rather than SQLite's 4 MB writes each once
+    // where it would be written ten times. Under write load that write was the disk's limit.
+    db.pragma(`wal_autocheckpoint = ${checkpointPages}`);
     if (file !== ':memory:') {
       const problems = (db.pragma('quick_check') as Record<string, unknown>[]).map(
         (row) => Object.values(row)[0],

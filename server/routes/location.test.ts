@@ -50,6 +50,17 @@ describe('location/save', () => {
     });
     expect(h.ctx.db.prepare('SELECT count(*) FROM track_points').pluck().get()).toBe(0);
   });
+
+  it('checks the sign-in before the query', async () => {
+    const answer = await h.call(
+      'location/save',
+      { latitude: '91', longitude: '120' },
+      {
+        token: 'f'.repeat(64),
+      },
+    );
+    expect(answer.code).toBe(ResultCode.signInExpired);
+  });
 });
 
 describe('location/getTrackList', () => {

@@ -5,18 +5,7 @@ import { type OperationTable, signedIn } from '../operation';
 import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
 import { anywhere, type SharingRule, sharingAllowsSql, withinGroup } from '../sharing';
 import { onlineSql } from './friend';
-
-const textFields = [
-  ['address', 'address', 200],
-  ['country', 'country', 50],
-  ['province', 'province', 50],
-  ['city', 'city', 50],
-  ['district', 'district', 50],
-  ['street', 'street', 100],
-  ['streetNumber', 'street_number', 50],
-] as const;
-
-export const trackNameMaxLength = 64;
+import { type PointValue, pointColumns } from './point_query';
 
 interface PointRow {
   id: number;
@@ -51,19 +40,6 @@ function placeJson(row: PlaceRow): JsonObject {
   };
 }
 
-type PointValue = string | number | null;
-
-/** A point's stored values after the user's id, as the statements below bind them. */
-function readPoint(params: Params): PointValue[] {
-  const values: PointValue[] = [
-    params.optionalText('trackName', { max: trackNameMaxLength, label: '轨迹名' }) ?? '',
-    params.real('latitude', -90, 90),
-    params.real('longitude', -180, 180),
-  ];
-  for (const [key, , max] of textFields) values.push(params.optionalText(key, { max, label: key }));
-  return values;
-}
-
 /** Groups time-ordered points into one segment per track name, in order of first appearance. */
 export function trackSegments(points: readonly PointRow[]): JsonObject[] {
   const segments = new Map<string, PointRow[]>();
@@ -88,9 +64,6 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
 export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
   const db = ctx.db;
   // Values bound by position: a save is the service's most frequent write.
-  const pointColumns = `user_id, track_name, latitude, longitude, ${textFields
-    .map(([, column]) => column)
-    .join(', ')}, created_at`;
   const placeholders = pointColumns.replace(/[a-z_]+/g, '?');
   const insertPoint = db.prepare<PointValue[]>(
     `INSERT INTO track_points (${pointColumns}) VALUES (${placeholders})`,
@@ -164,8 +137,8 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   };
 
   return {
-    'location/save': signedIn(({ params, userId }) => {
-      savePoint([userId, ...readPoint(params), ctx.now()]);
+    'location/save': signedIn(({ read, userId }) => {
+      savePoint([userId, ...(read as PointValue[]), ctx.now()]);
       return null;
     }),
 
