@@ -87,6 +87,7 @@ describe('several service processes', () => {
       // Read where it arrives, the query still answers only after the sign-in is checked.
       call('location/save', '?latitude=91&longitude=120', { token: 'f'.repeat(64) }),
       call('location/save', '?trackName=a&trackName=b&latitude=1&longitude=2'),
+      call('location/getFriendLocation', '?friendId=1&friendId=2'),
     ]);
     expect(refusals.map((answer) => [answer.code, answer.message])).toEqual([
       [ResultCode.signInExpired, '登录已失效，请重新登录'],
@@ -96,6 +97,7 @@ describe('several service processes', () => {
       [ResultCode.badParam, '参数latitude无效'],
       [ResultCode.signInExpired, '登录已失效，请重新登录'],
       [ResultCode.badParam, '参数trackName重复'],
+      [ResultCode.badParam, '参数friendId重复'],
     ]);
   });
 
