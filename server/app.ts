@@ -120,16 +120,14 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
   return {
     names: new Set(operations.keys()),
-    run({ route, query, token, claimed, client, read: readBefore }) {
+    async run({ route, query, token, claimed, client, read: readBefore }) {
       const operation = operations.get(route);
-      if (operation === undefined) {
-        return Promise.reject(new ServiceError(ResultCode.notFound, '接口不存在'));
-      }
+      if (operation === undefined) throw new ServiceError(ResultCode.notFound, '接口不存在');
       const now = ctx.now();
       const params = new Params(query);
       const read = readBefore ?? readQuery(route, params);
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
-      return ctx.commits.run(() => {
+      return await ctx.commits.run(() => {
         let userId = 0;
         if (operation.signedIn) {
           userId = accounts.resolveToken(token);
