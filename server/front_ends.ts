@@ -304,6 +304,8 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    // Only operations reach this app, and they read their query themselves (`queryOfUrl`).
+    querystringParser: () => ({}),
     serverFactory: (handler) =>
       http.createServer((request, response) => {
         if (request.url?.startsWith(basePath)) handler(request, response);

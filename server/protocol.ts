@@ -159,6 +159,7 @@ export function tokenDigest(token: string): Buffer {
 // ---- the query --------------------------------------------------------------------------------
 
 function decodeComponent(text: string): string {
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replaceAll('+', ' '));
   } catch {
