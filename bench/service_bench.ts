@@ -468,7 +468,7 @@ async function measureSaves(
   if (commits > 0) {
     const perSync =
       syncs > 0
-        ? `, ${syncs} syncs of ${((after.syncMs - before.syncMs) / syncs).toFixed(2)} ms`
+        ? `, ${syncs} syncs of ${((after.syncMs - before.syncMs) / syncs).toFixed(2)} ms until answered`
         : '';
     console.log(`  ${commits} commits of ${(run.count / commits).toFixed(1)} requests${perSync}`);
   }

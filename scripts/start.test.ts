@@ -1,26 +1,16 @@
 /** `npm start` as an operator runs it: refusals before the build, and a stop that stops. */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import fs from 'node:fs';
 import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lockDataFolder } from '../server/data_folder';
 import { freePort } from '../server/test_support/service_process';
+import { tempFolders } from '../server/test_support/temp_folders';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const folders: string[] = [];
-const tempDir = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-npm-start-'));
-  folders.push(dir);
-  return dir;
-};
-afterEach(() => {
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempFolders('quelvo-npm-start-');
 
 function npmStart(env: Record<string, string>) {
   const clean = Object.fromEntries(

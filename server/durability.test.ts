@@ -3,10 +3,7 @@
  * one, and a write that could not be stored is not answered as done.
  */
 import { once } from 'node:events';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeAnswerText } from '../src/api/answer_codec';
 import { Accounts } from './accounts';
 import { faultLogIntervalMs } from './app';
@@ -17,16 +14,9 @@ import { ResultCode } from './protocol';
 import { readServerSettings } from './settings';
 import { Harness, type SignedIn } from './test_support/harness';
 import { freePort, signedHeaders, spawnService } from './test_support/service_process';
+import { tempFolders } from './test_support/temp_folders';
 
-const folders: string[] = [];
-const tempDir = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-durable-'));
-  folders.push(dir);
-  return dir;
-};
-afterEach(() => {
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempFolders('quelvo-durable-');
 
 const trackNames = (h: Harness) =>
   new Set(

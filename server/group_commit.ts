@@ -30,7 +30,10 @@ export interface Commits {
   run<T>(work: () => T): Promise<Awaited<T>>;
   /** Transactions committed so far. */
   readonly commits: number;
-  /** Syncs of committed transactions so far, and the milliseconds they took in all. */
+  /**
+   * Syncs of committed transactions so far, and the milliseconds from each call to its answer
+   * on the event loop in all (the disk's time and the wait for a busy loop).
+   */
   readonly syncs: number;
   readonly syncMs: number;
 }

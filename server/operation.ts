@@ -4,7 +4,7 @@ import type { Params } from './protocol';
 /** What an operation is handed: its query and, for signed-in operations, the caller. */
 export interface Call {
   readonly params: Params;
-  /** What the route's query reader made of the query (see `queryReaders`); null without one. */
+  /** What the route's query reader made of the query (see `readQuery`); null without one. */
   readonly read: JsonValue;
   /** The signed-in caller; 0 for operations that need no sign-in. */
   readonly userId: number;

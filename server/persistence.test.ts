@@ -1,21 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
 import { demoTrackPoints, demoUsers, seedDemoData } from './seed';
 import { readServerSettings } from './settings';
 import { Harness } from './test_support/harness';
+import { tempFolders } from './test_support/temp_folders';
 
-const folders: string[] = [];
-const tempDir = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-'));
-  folders.push(dir);
-  return dir;
-};
-afterEach(() => {
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempFolders('quelvo-');
 
 const tables = [
   'users',

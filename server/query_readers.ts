@@ -7,7 +7,7 @@ import type { JsonValue } from '../src/bean/json_value';
 import { type Params, ServiceError } from './protocol';
 import { readPoint } from './routes/point_query';
 
-export const queryReaders: ReadonlyMap<string, (params: Params) => JsonValue> = new Map([
+const queryReaders: ReadonlyMap<string, (params: Params) => JsonValue> = new Map([
   ['location/save', readPoint],
 ]);
 

@@ -1,23 +1,21 @@
 /** The service reads the build's settings files by the build's rules, and says which one to compare. */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settingDefs } from '../src/app_config';
 import { ResultCode } from './protocol';
 import { loadSettingsEnv, readServerSettings } from './settings';
 import { Harness, sign } from './test_support/harness';
+import { tempFolders } from './test_support/temp_folders';
 
-const folders: string[] = [];
+const tempDir = tempFolders('quelvo-env-');
 function folderWith(files: Record<string, string>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-env-'));
-  folders.push(dir);
+  const dir = tempDir();
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   return dir;
 }
 afterEach(() => {
   vi.unstubAllEnvs();
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const otherKey = 'Zz9Yy8Xx7Ww6Vv5U';

@@ -3,27 +3,16 @@
  * second service on the same data folder, a damaged database, a folder it cannot write.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openContext } from './bootstrap';
 import { lockDataFolder } from './data_folder';
 import { readServerSettings } from './settings';
 import { freePort, spawnService } from './test_support/service_process';
+import { tempFolders } from './test_support/temp_folders';
 
-const folders: string[] = [];
-const tempDir = () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-start-'));
-  folders.push(dir);
-  return dir;
-};
-afterEach(() => {
-  for (const dir of folders.splice(0)) {
-    fs.chmodSync(dir, 0o755);
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+const tempDir = tempFolders('quelvo-start-');
 
 const open = (dataDir: string) =>
   openContext(readServerSettings({ QUELVO_DATA_DIR: dataDir }), { log: () => {} });
