@@ -2,7 +2,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readSettings } from './src/app_config.ts';
-import './test_support/node20_polyfills.ts';
 
 /**
  * Capacitor loads each plugin's browser implementation on first use, and start-up uses them one
@@ -72,8 +71,8 @@ export default defineConfig(({ mode }) => {
       // "registered twice" warning for each.
       server: { deps: { inline: [/[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/] } },
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-      // DES through OpenSSL needs its legacy provider; JSON source access tells 30.0 from 30.
-      execArgv: ['--openssl-legacy-provider', '--harmony-json-parse-with-source'],
+      // DES through OpenSSL needs its legacy provider.
+      execArgv: ['--openssl-legacy-provider'],
     },
   };
 });

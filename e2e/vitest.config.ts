@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import '../test_support/node20_polyfills.ts';
 
 // Browser tests under Vitest, like the unit tests, but apart from them: one file at a time in one
 // worker (they share the machine's Chromium and measure timings), with timeouts for real I/O.

@@ -33,7 +33,6 @@ describe('cap sync android', () => {
         'android',
         'capacitor.config.ts',
         'package.json',
-        'scripts/cap.mjs',
         '.gitignore',
       ],
       { cwd: root, encoding: 'utf8' },
@@ -57,7 +56,12 @@ describe('cap sync android', () => {
     // Symlinks kept as given, so sync writes the paths of ../node_modules as in a real clone.
     const output = execFileSync(
       process.execPath,
-      ['--preserve-symlinks', '--import', 'tsx', 'scripts/cap.mjs', 'sync', 'android'],
+      [
+        '--preserve-symlinks',
+        join(root, 'node_modules/@capacitor/cli/bin/capacitor'),
+        'sync',
+        'android',
+      ],
       {
         cwd: copy,
         encoding: 'utf8',
