@@ -379,9 +379,9 @@ describe('drawing a track', () => {
   it('the end goes on the map without waiting for the camera flight to be over', async () => {
     await open();
     await query([crossing()]);
-    vi.spyOn(map(), 'moveCamera').mockReturnValue(new Promise(() => {}));
     tap(screen.getByText('查看轨迹'));
     await advance(0);
+    expect(map().cameraMoves).toHaveLength(1);
     expect(map().liveLines).toHaveLength(3);
     expect(map().liveMarkers.map((m) => m.options.title)).toEqual(['起点', '终点']);
   });
