@@ -5,13 +5,14 @@
  * app process (background_transport.ts).
  */
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { Log } from '../utils/log';
 import type { BackgroundLocationPlugin } from './background_location_definitions';
 import { BackgroundLocationWeb } from './background_location_web';
 import { routeRequestsThrough } from './background_transport';
 import { type Disposable, toDisposable } from './disposable';
 import { wgs84ToGcj02 } from './location_service';
 import type { LatLng } from './map_view';
-import { isNative, logStandIn } from './native';
+import { isNative } from './native';
 
 /** The text of the foreground service's notification while positions are reported. */
 export const backgroundNotice = { title: 'Quelvo手机定位', message: '正在共享位置' } as const;
@@ -44,6 +45,14 @@ export const backgroundLocationPlugin = registerPlugin<BackgroundLocationPlugin>
 
 // Android asks at most twice; once per run is enough for the notice to be allowed.
 let notificationsAsked = false;
+// Starts and stops reach the plugin in the order they were made: a restart's stop must not
+// overtake its start.
+let calls: Promise<unknown> = Promise.resolve();
+function inTurn<T>(call: () => Promise<T>): Promise<T> {
+  const next = calls.then(call);
+  calls = next.catch(() => {});
+  return next;
+}
 
 export const realBackgroundLocation: BackgroundLocation = {
   start(listener, { intervalMs, onStopped }) {
@@ -61,21 +70,22 @@ export const realBackgroundLocation: BackgroundLocation = {
         if (!stopped) listener(wgs84ToGcj02(fix));
       }),
       plugin.addListener('locationSwitch', ({ enabled }) => {
-        if (!stopped) logStandIn(`background location: location ${enabled ? 'on' : 'off'}`);
+        if (!stopped) Log.d(`background location: location ${enabled ? 'on' : 'off'}`);
       }),
       plugin.addListener('stopped', ({ reason }) => {
         if (stopped) return;
-        logStandIn(`background location stopped: ${reason}`);
+        Log.d(`background location stopped: ${reason}`);
         end();
         onStopped?.();
       }),
     );
-    const started = (async () => {
+    const started = inTurn(async () => {
       if (!notificationsAsked && isNative()) {
         notificationsAsked = true;
         const { granted } = await plugin.requestNotifications();
-        if (!granted)
-          logStandIn('background location: the notice is hidden (no notification permission)');
+        if (!granted) {
+          Log.d('background location: the notice is hidden (no notification permission)');
+        }
       }
       if (stopped) return;
       await plugin.start({
@@ -83,17 +93,17 @@ export const realBackgroundLocation: BackgroundLocation = {
         title: backgroundNotice.title,
         message: backgroundNotice.message,
       });
-    })();
+    });
     started.catch((error: unknown) => {
       if (stopped) return;
-      logStandIn(`background location not started: ${String(error)}`);
+      Log.d(`background location not started: ${String(error)}`);
       end();
       onStopped?.();
     });
     return toDisposable(() => {
       if (stopped) return;
       end();
-      void started.finally(() => plugin.stop()).catch(() => {});
+      void inTurn(() => plugin.stop()).catch(() => {});
     });
   },
 
