@@ -129,9 +129,14 @@ describe('native plugins and their TypeScript interfaces', () => {
   it('no fault inside a plugin method reaches the bridge, which would end the app', () => {
     for (const file of readdirSync(join(root, pluginDir))) {
       const source = read(`${pluginDir}/${file}`);
-      for (const [, name, first] of source.matchAll(
-        /@PluginMethod\s+public void (\w+)\(PluginCall call\)\s*\{\s*(.*)/g,
-      )) {
+      const methods = [
+        ...source.matchAll(
+          /@PluginMethod(?:\([^)]*\))?\s+public void (\w+)\(PluginCall call\)\s*\{\s*(.*)/g,
+        ),
+      ];
+      // Every method is of the one form read here.
+      expect(methods).toHaveLength(source.split('@PluginMethod').length - 1);
+      for (const [, name, first] of methods) {
         expect(first, `${file} ${name}`).toMatch(/^Guard\.call\(call, \(\) -> \{$/);
       }
     }
