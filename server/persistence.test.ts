@@ -69,6 +69,8 @@ describe('settings', () => {
     [{ QUELVO_SMS_PER_CLIENT_PER_HOUR: 'many' }, /QUELVO_SMS_PER_CLIENT_PER_HOUR must be/],
     [{ QUELVO_WORKERS: '0' }, /QUELVO_WORKERS must be a whole number from 1 to 64, got "0"/],
     [{ QUELVO_WORKERS: '2.5' }, /QUELVO_WORKERS must be/],
+    [{ QUELVO_TIME_ZONE: 'Asia/Peking' }, /QUELVO_TIME_ZONE must be a time zone name/],
+    [{ QUELVO_TIME_ZONE: 'GMT+8 China' }, /QUELVO_TIME_ZONE must be an IANA time zone name/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });
@@ -85,6 +87,7 @@ describe('settings', () => {
       dataDir: '.data',
     });
     expect(readServerSettings({})).toMatchObject({
+      timeZone: 'Asia/Shanghai',
       production: false,
       reviewDelaySeconds: 60,
       port: 8787,
@@ -101,7 +104,7 @@ describe('settings', () => {
 
 describe('demo data', () => {
   it('gives friends, a group and a track of today, and a second run adds nothing', async () => {
-    const h = await Harness.start({ start: new Date(2024, 2, 1, 9, 30).getTime() });
+    const h = await Harness.start({ start: Date.parse('2024-03-01T09:30:00+08:00') });
     const first = seedDemoData(h.ctx);
     expect(first).toEqual({
       users: demoUsers.length,

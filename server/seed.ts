@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
 import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
+import { formatTime, protocolWallClock } from './protocol';
 import { loadSettingsEnv, readServerSettings } from './settings';
 
 export const demoUsers = [
@@ -28,9 +29,7 @@ const places = [
 ];
 
 function startOfToday(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+  return protocolWallClock().startOfDay(now);
 }
 
 /** A loop around the lake: `count` points ending one minute ago, all within today. */
@@ -129,7 +128,7 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
     ids.forEach((userId, index) => {
       if (hasPointToday.get(userId, startOfToday(now))) return;
       const place = places[index % places.length] as (typeof places)[number];
-      const trackName = `demo-${new Date(now).toISOString().slice(0, 10)}-${userId}`;
+      const trackName = `demo-${formatTime(now).slice(0, 10)}-${userId}`;
       const points = demoTrack(now, demoTrackPoints, index * 1.3);
       for (const point of points) {
         insertPoint.run({

@@ -1,5 +1,6 @@
 import { loadEnv } from 'vite';
 import { readSettings, settingDefs } from '../src/app_config';
+import { isTimeZone } from '../src/utils/wall_clock';
 import type { ServerSettings, SignInLimits } from './context';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -83,6 +84,11 @@ function pick(env: Env, name: string): string | undefined {
 /** Reads and checks the service's settings; throws with the setting's name on the first bad one. */
 export function readServerSettings(env: Env): ServerSettings {
   const shared = readSettings(env);
+  if (!isTimeZone(shared.timeZone)) {
+    throw new Error(
+      `${settingDefs.timeZone.env} must be a time zone name such as Asia/Shanghai, got "${shared.timeZone}"`,
+    );
+  }
   const production = /^(1|true|yes)$/i.test(pick(env, serverSettingNames.production) ?? '');
 
   const portText = pick(env, serverSettingNames.port) ?? '8787';
