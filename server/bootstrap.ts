@@ -1,5 +1,5 @@
 import type { ServerContext, ServerSettings } from './context';
-import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
+import { coreMigrations, openDatabase, runMigrations, setSqlClock } from './db/migrations';
 import { commitsPerRequest, groupCommits, walSync } from './group_commit';
 import { setProtocolTimeZone } from './protocol';
 import { ensureDefaultConfig } from './routes/config';
@@ -30,6 +30,7 @@ export function openContext(settings: ServerSettings, options: ContextOptions = 
       ? commitsPerRequest()
       : groupCommits(db, settings.dataDir === ':memory:' ? null : walSync(db)),
   };
+  setSqlClock(db, ctx.now);
   ensureDefaultConfig(ctx);
   return ctx;
 }

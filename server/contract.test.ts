@@ -253,6 +253,8 @@ describe('friends, positions, tracks and groups', () => {
     await ok(api.updateGroupInfo, { groupId, locationPermission: 1 });
     await ok(api.updateGroupInfo, { groupId, nickname: '周队长' });
     await ok(api.updateGroupUserPermission, groupId, cat.id, 0);
+    // The group sees what he reports from now on, not what he reported before.
+    await ok(api.saveTrack, { ...report, latitude: 30.2596, street: '北山街' });
     const detail = await ok(api.showGroupDetail, groupId);
     expect(detail).toBeInstanceOf(GroupDetailBean);
     expect(detail).toMatchObject({ id: groupId, pendingNickname: '周队长', locationPermission: 1 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
 import { demoTrackPoints, demoUsers, seedDemoData } from './seed';
 import { readServerSettings } from './settings';
+import { SharingRule } from './sharing';
 import { Harness } from './test_support/harness';
 import { tempFolders } from './test_support/temp_folders';
 
@@ -47,6 +48,41 @@ describe('the data folder', () => {
     // The old tokens still sign in.
     expect((await h.as(b)('location/getFriendLocation')).data).toHaveLength(2);
     await h.close();
+  });
+
+  it('gives a database from before the sharing history one that keeps what was shared', () => {
+    const db = openDatabase(':memory:');
+    const historyStep = coreMigrations.findIndex((m) => m.name === '007_sharing_history');
+    runMigrations(db, coreMigrations.slice(0, historyStep));
+    const day = 86_400_000;
+    db.exec(`INSERT INTO users (id, mobile, nickname, avatar, location_permission, created_at)
+        VALUES (1, '13600000001', 'a', '', 1, 0), (2, '13600000002', 'b', '', 1, 0),
+          (3, '13600000003', 'c', '', 1, 0), (4, '13600000004', 'd', '', 0, 0);
+      INSERT INTO friendships (user_id, friend_id, location_permission, created_at)
+        VALUES (1, 2, 1, ${10 * day}), (2, 1, 1, ${10 * day}), (4, 2, 1, ${10 * day});
+      INSERT INTO groups (id, owner_id, name, avatar, created_at) VALUES (5, 2, 'g', '', ${20 * day});
+      INSERT INTO group_members (group_id, user_id, location_permission, joined_at)
+        VALUES (5, 2, 1, ${20 * day}), (5, 3, 1, ${20 * day});
+      INSERT INTO group_member_permissions VALUES (5, 3, 2, 0);`);
+    runMigrations(db, coreMigrations);
+    const rule = new SharingRule(db, () => 30 * day);
+    expect({
+      friendNow: rule.allows(1, 2),
+      beforeFriends: rule.allows(1, 2, 5 * day),
+      sinceFriends: rule.allows(1, 2, 10 * day),
+      generalOff: rule.allows(4, 2),
+      memberChoiceKept: rule.allowsWithinGroup(3, 2, 5),
+      groupWide: rule.allowsWithinGroup(2, 3, 5),
+      beforeGroup: rule.allowsWithinGroup(2, 3, 5, 15 * day),
+    }).toEqual({
+      friendNow: true,
+      beforeFriends: false,
+      sinceFriends: true,
+      generalOff: false,
+      memberChoiceKept: false,
+      groupWide: true,
+      beforeGroup: false,
+    });
   });
 
   it('runs each migration once', () => {

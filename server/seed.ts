@@ -56,6 +56,9 @@ export interface SeedReport {
 export function seedDemoData(ctx: ServerContext): SeedReport {
   const db = ctx.db;
   const now = ctx.now();
+  // Friendships, the group and its members date from a week back: the sharing rule shows
+  // only points reported while they were in place.
+  const since = startOfToday(now) - 7 * 86_400_000;
   const avatar = `${ctx.settings.publicOrigin}${defaultAvatarPath}`;
   const report: SeedReport = { users: demoUsers.length, createdUsers: 0, tracksAdded: 0 };
 
@@ -72,7 +75,7 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
           `INSERT INTO users (mobile, nickname, avatar, gender, last_seen_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.mobile, user.nickname, avatar, user.gender, now, now);
+        .run(user.mobile, user.nickname, avatar, user.gender, now, since);
       ids.push(Number(info.lastInsertRowid));
       report.createdUsers++;
     }
@@ -88,8 +91,8 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
       [0, 3],
     ];
     for (const [a, b] of pairs) {
-      befriend.run(ids[a], ids[b], now);
-      befriend.run(ids[b], ids[a], now);
+      befriend.run(ids[a], ids[b], since);
+      befriend.run(ids[b], ids[a], since);
     }
 
     const owner = ids[0] as number;
@@ -101,14 +104,14 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
       groupId = Number(
         db
           .prepare('INSERT INTO groups (owner_id, name, avatar, created_at) VALUES (?, ?, ?, ?)')
-          .run(owner, demoGroupName, `${ctx.settings.publicOrigin}${defaultGroupAvatarPath}`, now)
+          .run(owner, demoGroupName, `${ctx.settings.publicOrigin}${defaultGroupAvatarPath}`, since)
           .lastInsertRowid,
       );
     }
     const join = db.prepare(
       'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
     );
-    for (const id of ids.slice(0, 3)) join.run(groupId, id, now);
+    for (const id of ids.slice(0, 3)) join.run(groupId, id, since);
 
     const hasPointToday = db
       .prepare('SELECT 1 FROM track_points WHERE user_id = ? AND created_at >= ? LIMIT 1')

@@ -14,6 +14,7 @@ export const serverSettingNames = {
   publicOrigin: 'QUELVO_PUBLIC_ORIGIN',
   reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
   workers: 'QUELVO_WORKERS',
+  reportMaxAgeDays: 'QUELVO_REPORT_MAX_AGE_DAYS',
 } as const;
 
 /** The mode of the client build `npm start` makes (`vite build`), so of its `.env.[mode]` files. */
@@ -141,5 +142,6 @@ export function readServerSettings(env: Env): ServerSettings {
     reviewDelaySeconds,
     signInLimits: readSignInLimits(env),
     workers: wholeNumber(env, serverSettingNames.workers, 1, 64),
+    reportMaxAgeDays: wholeNumber(env, serverSettingNames.reportMaxAgeDays, 30, 3650),
   };
 }
