@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
-import { demoTrackPoints, demoUsers, seedDemoData } from './seed';
+import { dataFolderStore, demoTrackPoints, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { readServerSettings } from './settings';
 import { SharingRule } from './sharing';
+import { locate } from './standins/geocoder';
 import { Harness } from './test_support/harness';
 import { tempFolders } from './test_support/temp_folders';
 
@@ -169,7 +170,39 @@ describe('demo data', () => {
       expect(point.latitude).toBeGreaterThan(30.2);
       expect(point.latitude).toBeLessThan(30.3);
       expect(point.createTime.startsWith('2024-03-01')).toBe(true);
+      // The address the geocoder finds there.
+      const found = locate(point.longitude, point.latitude);
+      expect(point).toMatchObject({
+        district: found?.district,
+        street: found?.streetNumber.street,
+        streetNumber: found?.streetNumber.number,
+      });
     }
+    const addresses = new Set(track.dataList.map((p: { address: string }) => p.address));
+    expect(addresses.size).toBeGreaterThan(10);
+    await h.close();
+  });
+
+  it('gives each demo user a picture of their own, served as an upload is', async () => {
+    const dir = tempDir();
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: dir } });
+    seedDemoData(h.ctx);
+    expect(await seedDemoAvatars(h.ctx, dataFolderStore(dir))).toBe(demoUsers.length);
+    expect(await seedDemoAvatars(h.ctx, dataFolderStore(dir))).toBe(0);
+    const avatars = h.ctx.db
+      .prepare(`SELECT avatar FROM users WHERE mobile LIKE '138000000%' ORDER BY id`)
+      .pluck()
+      .all() as string[];
+    const pictures = new Set<string>();
+    for (const avatar of avatars) {
+      const reply = await h.app.inject({ method: 'GET', url: new URL(avatar).pathname });
+      expect({ status: reply.statusCode, type: reply.headers['content-type'] }).toEqual({
+        status: 200,
+        type: 'image/png',
+      });
+      pictures.add(reply.rawPayload.toString('base64'));
+    }
+    expect(pictures.size).toBe(demoUsers.length);
     await h.close();
   });
 });
