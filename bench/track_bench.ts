@@ -16,6 +16,9 @@ import { openTrackTab, serviceDatabase, setBound } from '../e2e/harness/track_hi
 import { demoUsers } from '../server/seed';
 import { median } from './stats';
 
+// The bench picks its days and times on the phone's clock, which is on China time.
+process.env.TZ = phone.timezoneId;
+
 const bigTrackPoints = 10_000;
 const dayPoints = 288;
 const people = 10;
