@@ -2,6 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readSettings } from './src/app_config.ts';
+import { isTimeZone } from './src/utils/wall_clock.ts';
 
 /**
  * Capacitor loads each plugin's browser implementation on first use, and start-up uses them one
@@ -38,16 +39,21 @@ function preloadCapacitorWeb(): Plugin {
   };
 }
 
+/** The client's settings, and the service's time zone, which the client reads its times in. */
+const clientEnvPrefixes = ['VITE_', 'QUELVO_TIME_ZONE'];
+
 export default defineConfig(({ mode }) => {
   // Reading the settings here turns a malformed one into a build error: its message alone, since
   // a stack into Vite's bundled copy of this file says nothing more.
   try {
-    readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+    const { timeZone } = readSettings(loadEnv(mode, process.cwd(), clientEnvPrefixes));
+    if (!isTimeZone(timeZone)) throw new Error(`QUELVO_TIME_ZONE is no time zone: "${timeZone}"`);
   } catch (error) {
     if (error instanceof Error) error.stack = `${error.name}: ${error.message}`;
     throw error;
   }
   return {
+    envPrefix: clientEnvPrefixes,
     plugins: [react(), preloadCapacitorWeb()],
     build: {
       rolldownOptions: {
@@ -70,9 +76,16 @@ export default defineConfig(({ mode }) => {
       // vi.resetModules() gives the app's registrations a fresh registry instead of a
       // "registered twice" warning for each.
       server: { deps: { inline: [/[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/] } },
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       // DES through OpenSSL needs its legacy provider.
       execArgv: ['--openssl-legacy-provider'],
+      // The service must not depend on its machine's time zone: its tests run on three.
+      projects: [
+        { extends: true, test: { include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] } },
+        ...['UTC', 'Asia/Shanghai', 'America/New_York'].map((zone) => ({
+          extends: true,
+          test: { name: `service TZ=${zone}`, include: ['server/**/*.test.ts'], env: { TZ: zone } },
+        })),
+      ],
     },
   };
 });

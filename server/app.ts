@@ -45,7 +45,7 @@ export interface AppOptions {
 
 /** Every operation of the service, by path below the base path. */
 export function buildOperations(ctx: ServerContext, accounts: Accounts): OperationTable {
-  const sharing = new SharingRule(ctx.db);
+  const sharing = new SharingRule(ctx.db, ctx.now);
   return {
     ...userOperations(ctx, accounts),
     ...friendOperations(ctx, accounts),

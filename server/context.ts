@@ -30,6 +30,8 @@ export interface ServerSettings extends Settings {
   /** Seconds after which a nickname or avatar under review is approved by itself; null: only by the admin command. */
   readonly reviewDelaySeconds?: number | null;
   readonly signInLimits: SignInLimits;
+  /** How old a report's own time may be, in days. */
+  readonly reportMaxAgeDays: number;
   /** Processes that take the requests; above 1, front ends around the one that writes. */
   readonly workers: number;
 }

@@ -3,7 +3,7 @@ import { basePathOf, buildApp, operationRunner } from './app';
 import { openContext } from './bootstrap';
 import { lockDataFolder, StartRefused } from './data_folder';
 import { listenService } from './front_ends';
-import { demoUsers, seedDemoData } from './seed';
+import { dataFolderStore, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { listenRefusal, loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
 
 async function main(): Promise<void> {
@@ -11,7 +11,12 @@ async function main(): Promise<void> {
   const lock = lockDataFolder(settings.dataDir, settings.port);
   const ctx = openContext(settings);
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
-  if (firstStart && !settings.production) seedDemoData(ctx);
+  if (firstStart && !settings.production) {
+    seedDemoData(ctx);
+    if (settings.dataDir !== ':memory:') {
+      await seedDemoAvatars(ctx, dataFolderStore(settings.dataDir));
+    }
+  }
 
   const runner = operationRunner(ctx);
   const app = await buildApp(ctx, {}, runner);
