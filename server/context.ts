@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from '../src/app_config';
 import type { Commits } from './group_commit';
+import type { StandinSettings } from './standins/standin_settings';
 
 /** How hard sign-in by SMS code is to guess or to flood. */
 export interface SignInLimits {
@@ -30,6 +31,7 @@ export interface ServerSettings extends Settings {
   readonly signInLimits: SignInLimits;
   /** Processes that take the requests; above 1, front ends around the one that writes. */
   readonly workers: number;
+  readonly standins: StandinSettings;
 }
 
 /** Everything a route module needs; built once by the app and passed to every module. */

@@ -1,6 +1,7 @@
 import { loadEnv } from 'vite';
 import { readSettings, settingDefs } from '../src/app_config';
 import type { ServerSettings, SignInLimits } from './context';
+import { readStandinSettings } from './standins/standin_settings';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -135,5 +136,6 @@ export function readServerSettings(env: Env): ServerSettings {
     reviewDelaySeconds,
     signInLimits: readSignInLimits(env),
     workers: wholeNumber(env, serverSettingNames.workers, 1, 64),
+    standins: readStandinSettings(env),
   };
 }
