@@ -1,4 +1,8 @@
 /// <reference types="vitest/config" />
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readSettings } from './src/app_config.ts';
@@ -38,6 +42,50 @@ function preloadCapacitorWeb(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of every text file of the build, made once here at the strongest
+ * settings, so the service picks one by Accept-Encoding instead of compressing per request.
+ * Copies that save less than a tenth are not kept.
+ */
+function precompress(): Plugin {
+  const text = /\.(html|js|mjs|css|json|svg|txt|ico|webmanifest)$/;
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const names = (await readdir(outDir, { recursive: true })).filter((name) => text.test(name));
+      await Promise.all(
+        names.map(async (name) => {
+          const file = path.join(outDir, name);
+          if (!(await stat(file)).isFile()) return;
+          const raw = await readFile(file);
+          const copies = [
+            [
+              '.br',
+              await brotli(raw, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 11,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              }),
+            ],
+            ['.gz', await gz(raw, { level: 9 })],
+          ] as const;
+          for (const [suffix, packed] of copies) {
+            if (packed.length < raw.length * 0.9) await writeFile(file + suffix, packed);
+          }
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Reading the settings here turns a malformed one into a build error: its message alone, since
   // a stack into Vite's bundled copy of this file says nothing more.
@@ -48,7 +96,7 @@ export default defineConfig(({ mode }) => {
     throw error;
   }
   return {
-    plugins: [react(), preloadCapacitorWeb()],
+    plugins: [react(), preloadCapacitorWeb(), precompress()],
     build: {
       rolldownOptions: {
         output: {

@@ -10,6 +10,7 @@ import { Accounts, defaultAvatarPath, defaultGroupAvatarPath } from './accounts'
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import type { OperationTable } from './operation';
+import { appPageHeaders } from './page_policy';
 import {
   AnswerEncoder,
   checkSignedRequest,
@@ -249,6 +250,8 @@ export async function buildApp(
 
   await registerStandins(app, ctx);
   const clientDir = options.clientDir === undefined ? path.resolve('dist') : options.clientDir;
-  if (clientDir !== null) registerStaticFiles(app, clientDir);
+  if (clientDir !== null) {
+    registerStaticFiles(app, clientDir, { headers: appPageHeaders(ctx.settings) });
+  }
   return app;
 }
