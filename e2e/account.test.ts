@@ -235,7 +235,8 @@ describe('signing out and deleting the account', () => {
     expect(await app.consent.count()).toBe(0);
     await logInWithCode(page, stack, mobile);
     await myTab().click();
-    expect(await myPage(page).nickname.textContent()).toBe(newNickname);
+    // The tab shows the profile once its answer is in.
+    await expect.poll(() => myPage(page).nickname.textContent()).toBe(newNickname);
   });
 
   it('deletes the account: "注销成功", the login page, and the number signs up anew', async () => {

@@ -119,7 +119,10 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
     await mount(null, async (scope) => standinPageRoutes(scope, settings), '');
   }
   await mount(agreementHost, async (scope) => agreementRoutes(scope), prefixOf(agreementHost));
-  await mount(tileUrl, async (scope) => tileRoutes(scope, ctx), tilePrefixOf(tileUrl));
+  // With several processes the front ends draw and serve the tiles; this one never sees them.
+  if (settings.workers <= 1) {
+    await mount(tileUrl, async (scope) => tileRoutes(scope, ctx), tilePrefixOf(tileUrl));
+  }
   // The storage behind the credentials the service hands out: nothing else stands behind them.
   await mount(null, async (scope) => ossUploadRoutes(scope, { ctx, store }), '/oss');
   await mount(null, async (scope) => cdnRoutes(scope, { ctx, store }), '/cdn');
