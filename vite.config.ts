@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -44,14 +45,19 @@ function preloadCapacitorWeb(): Plugin {
 
 /**
  * Brotli and gzip copies of every text file of the build, made once here at the strongest
- * settings, so the service picks one by Accept-Encoding instead of compressing per request.
- * Copies that save less than a tenth are not kept.
+ * settings, so the service picks one by Accept-Encoding instead of compressing per request;
+ * and a lossless WebP copy of every PNG picture (the same pixels in about a third of the bytes),
+ * which the service sends to browsers that accept it. Copies that save less than a tenth are
+ * not kept.
  */
 function precompress(): Plugin {
   const text = /\.(html|js|mjs|css|json|svg|txt|ico|webmanifest)$/;
   const brotli = promisify(brotliCompress);
   const gz = promisify(gzip);
   let outDir = 'dist';
+  const keep = async (file: string, raw: Buffer, copy: Uint8Array | Buffer) => {
+    if (copy.byteLength < raw.length * 0.9) await writeFile(file, copy);
+  };
   return {
     name: 'precompress',
     apply: 'build',
@@ -59,31 +65,49 @@ function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      const names = (await readdir(outDir, { recursive: true })).filter((name) => text.test(name));
+      const names = await readdir(outDir, { recursive: true });
+      const toWebp = await webpEncoder();
       await Promise.all(
         names.map(async (name) => {
           const file = path.join(outDir, name);
-          if (!(await stat(file)).isFile()) return;
+          if (!(text.test(name) || name.endsWith('.png')) || !(await stat(file)).isFile()) return;
           const raw = await readFile(file);
-          const copies = [
-            [
-              '.br',
-              await brotli(raw, {
-                params: {
-                  [constants.BROTLI_PARAM_QUALITY]: 11,
-                  [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-                },
-              }),
-            ],
-            ['.gz', await gz(raw, { level: 9 })],
-          ] as const;
-          for (const [suffix, packed] of copies) {
-            if (packed.length < raw.length * 0.9) await writeFile(file + suffix, packed);
+          if (name.endsWith('.png')) {
+            await keep(`${file}.webp`, raw, await toWebp(raw));
+            return;
           }
+          const params = {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          };
+          await keep(`${file}.br`, raw, await brotli(raw, { params }));
+          await keep(`${file}.gz`, raw, await gz(raw, { level: 9 }));
         }),
       );
     },
   };
+}
+
+/** PNG to lossless WebP with libwebp and a PNG decoder built to WebAssembly. */
+async function webpEncoder(): Promise<(png: Buffer) => Promise<Uint8Array>> {
+  const require = createRequire(import.meta.url);
+  const wasm = async (file: string) =>
+    new WebAssembly.Module(await readFile(require.resolve(file)));
+  const { default: encode, init: initEncode } = await import('@jsquash/webp/encode.js');
+  const { default: decode, init: initDecode } = await import('@jsquash/png/decode.js');
+  await initEncode(await wasm('@jsquash/webp/codec/enc/webp_enc_simd.wasm'));
+  await initDecode(await wasm('@jsquash/png/codec/pkg/squoosh_png_bg.wasm'));
+  return async (png) =>
+    new Uint8Array(
+      await encode(
+        await decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.length) as ArrayBuffer),
+        {
+          lossless: 1,
+          quality: 100,
+          method: 4,
+        },
+      ),
+    );
 }
 
 export default defineConfig(({ mode }) => {

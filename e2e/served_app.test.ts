@@ -1,6 +1,6 @@
 /**
  * The app as the service serves it: compressed on the wire (bytes to a usable map tab against
- * the same start with compression refused, in the same run), working under its security
+ * the same start by a browser that takes neither compression nor WebP, in the same run), working under its security
  * policy, refusing to be framed by another site, and at its own entry only.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -51,8 +51,9 @@ async function firstStart(mobile: string, acceptEncoding?: string) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     if (acceptEncoding !== undefined) {
+      // As a browser that takes neither compression nor WebP.
       await cdp.send('Network.setExtraHTTPHeaders', {
-        headers: { 'Accept-Encoding': acceptEncoding },
+        headers: { 'Accept-Encoding': acceptEncoding, Accept: '*/*' },
       });
     }
     // Bytes on the wire (headers included) per address; text is what the build compresses.
@@ -79,18 +80,19 @@ async function firstStart(mobile: string, acceptEncoding?: string) {
   }
 }
 
-it("sends the app's text compressed to a usable map tab, and nothing the policy refuses", async () => {
+it('reaches a usable map tab with a third of the bytes, and nothing the policy refuses', async () => {
   const compressed = await firstStart('13800000001');
   const plain = await firstStart('13800000002', 'identity');
   const share = (key: 'all' | 'text') => (compressed[key] / plain[key]).toFixed(2);
   console.log(
-    `bytes to a usable map tab: ${compressed.all} compressed against ${plain.all} uncompressed = ${share('all')}×; ` +
-      `scripts, styles and the page ${compressed.text} against ${plain.text} = ${share('text')}× (bar ≤ ${bar}×); ` +
-      `PNG pictures ${compressed.images} against ${plain.images}`,
+    `bytes to a usable map tab: ${compressed.all} compressed against ${plain.all} uncompressed = ${share('all')}× ` +
+      `(bar ≤ ${bar}×); scripts, styles and the page ${compressed.text} against ${plain.text} = ${share('text')}×; ` +
+      `PNG pictures and tiles ${compressed.images} against ${plain.images}`,
   );
   expect(compressed.violations).toEqual([]);
   expect(plain.violations).toEqual([]);
   expect(compressed.text / plain.text).toBeLessThanOrEqual(bar);
+  expect(compressed.all / plain.all).toBeLessThanOrEqual(bar);
 }, 120_000);
 
 it('cannot be framed by another site', async () => {

@@ -17,6 +17,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(root, 'assets', 'a-B_06Xejq.js.br'), brotliCompressSync(script));
   fs.writeFileSync(path.join(root, 'assets', 'a-B_06Xejq.js.gz'), gzipSync(script));
   fs.writeFileSync(path.join(root, 'assets', 'images', 'logo.png'), 'png');
+  fs.writeFileSync(path.join(root, 'assets', 'images', 'logo.png.webp'), 'webp');
   fs.writeFileSync(path.join(parent, 'secret.txt'), 'secret');
 });
 afterAll(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
@@ -99,6 +100,21 @@ describe('the built client', () => {
       fs.writeFileSync(page, '<!doctype html>page');
       await app.close();
     }
+  });
+
+  it.each([
+    ['image/avif,image/webp,image/apng,*/*;q=0.8', 'image/webp', 'webp'],
+    ['image/webp;q=0, */*', 'image/png', 'png'],
+    ['*/*', 'image/png', 'png'],
+  ])('answers a PNG asked with Accept %s as %s', async (accept, type, body) => {
+    const app = await served();
+    const res = await app.inject({ url: '/assets/images/logo.png', headers: { accept } });
+    expect([res.headers['content-type'], res.body, res.headers.vary]).toEqual([
+      type,
+      body,
+      'accept',
+    ]);
+    await app.close();
   });
 
   it('reads q-values in Accept-Encoding', () => {

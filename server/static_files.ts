@@ -1,7 +1,7 @@
 /**
  * Serves the built client from a folder: the page at its own entry, the files the build made,
  * and 404 for anything else. Text files go out as the brotli or gzip copy the build made next
- * to them when the browser takes it.
+ * to them when the browser takes it, PNG pictures as their lossless WebP copy.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -69,6 +69,15 @@ export function acceptedEncodings(header: string | undefined): Set<string> {
   return taken;
 }
 
+/** Whether an Accept header takes WebP by name (browsers that decode it say so for pictures). */
+export function takesWebp(accept: string | undefined): boolean {
+  return (accept ?? '').split(',').some((part) => {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return name === 'image/webp' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
 /** A build's file name carries its content hash ("index-B_06Xejq.js"), so it never changes. */
 const hashedName = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
@@ -96,12 +105,16 @@ export function registerStaticFiles(
   const send = async (
     reply: FastifyReply,
     file: string,
-    acceptEncoding: string | undefined,
+    { acceptEncoding, accept }: { acceptEncoding?: string; accept?: string },
     cacheControl: string,
     keep: boolean,
   ) => {
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     reply.headers(headers).type(type).header('cache-control', cacheControl);
+    if (type === 'image/png' && takesWebp(accept)) {
+      const webp = await read(`${file}.webp`, keep);
+      if (webp !== null) return reply.header('vary', 'accept').type('image/webp').send(webp);
+    }
     const taken = acceptedEncodings(acceptEncoding);
     for (const { name, suffix } of encodings) {
       if (!taken.has(name)) continue;
@@ -112,6 +125,7 @@ export function registerStaticFiles(
     const body = await read(file, keep);
     if (body === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     if (fs.existsSync(file + encodings[0].suffix)) reply.header('vary', 'accept-encoding');
+    if (type === 'image/png' && fs.existsSync(`${file}.webp`)) reply.header('vary', 'accept');
     return reply.send(body);
   };
 
@@ -124,13 +138,8 @@ export function registerStaticFiles(
         .send('The client is not built yet: run "npm run build" or "npm start".');
     }
     // A new build changes the page in place.
-    return send(
-      reply,
-      file,
-      request.headers['accept-encoding'] as string | undefined,
-      'no-cache',
-      false,
-    );
+    const acceptEncoding = request.headers['accept-encoding'] as string | undefined;
+    return send(reply, file, { acceptEncoding }, 'no-cache', false);
   };
   app.get('/', page);
   app.get('/index.html', page);
@@ -143,7 +152,7 @@ export function registerStaticFiles(
     return send(
       reply,
       file,
-      request.headers['accept-encoding'],
+      { acceptEncoding: request.headers['accept-encoding'], accept: request.headers.accept },
       immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',
       immutable,
     );
