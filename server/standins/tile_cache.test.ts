@@ -82,6 +82,17 @@ describe('tile drawings', () => {
     expect((await other).cached).toBe(false);
   });
 
+  it('end their threads when idle, and start them again on demand', async () => {
+    const pool = new TilePool(1, 2, () => {}, 20);
+    try {
+      expect((await pool.draw(3, 6, 3, 1)).subarray(1, 4).toString()).toBe('PNG');
+      await expect.poll(() => pool.threadCount).toBe(0);
+      expect((await pool.draw(3, 6, 2, 1)).subarray(1, 4).toString()).toBe('PNG');
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('wait in a bounded queue and are refused past it', async () => {
     const pool = new TilePool(1, 2, () => {});
     try {

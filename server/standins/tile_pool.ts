@@ -19,14 +19,16 @@ interface Waiting {
 }
 
 /**
- * Tiles drawn on `threads` worker threads, each loading the map data on its first order.
- * At most `queueLimit` orders wait for a thread; past that a drawing is refused at once, so a
- * burst costs a bounded amount of memory and time.
+ * Tiles drawn on `threads` worker threads, each loading the map data on its first order
+ * (about half a second and 100 MB) and ending after `idleMs` without one. At most `queueLimit`
+ * orders wait for a thread; past that a drawing is refused at once, so a burst costs a bounded
+ * amount of memory and time.
  */
 export class TilePool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Waiting>();
   private readonly queue: Waiting[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private started = 0;
   private serial = 0;
   private closed = false;
@@ -35,7 +37,13 @@ export class TilePool {
     private readonly threads: number,
     private readonly queueLimit: number,
     private readonly log: (line: string) => void,
+    private readonly idleMs = 60_000,
   ) {}
+
+  /** Threads running now. */
+  get threadCount(): number {
+    return this.started;
+  }
 
   draw(z: number, x: number, y: number, scale: number): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('tile threads stopped'));
@@ -53,6 +61,8 @@ export class TilePool {
     for (const waiting of this.queue.splice(0)) waiting.reject(stopped);
     const workers = [...this.idle, ...this.busy.keys()];
     this.idle.length = 0;
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
@@ -61,6 +71,8 @@ export class TilePool {
       let worker = this.idle.pop();
       if (worker === undefined && this.started < this.threads) worker = this.spawn();
       if (worker === undefined) return;
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       const waiting = this.queue.shift() as Waiting;
       this.busy.set(worker, waiting);
       worker.postMessage(waiting.order);
@@ -79,7 +91,17 @@ export class TilePool {
       }
       const waiting = this.busy.get(worker);
       this.busy.delete(worker);
-      if (!this.closed) this.idle.push(worker);
+      if (!this.closed) {
+        this.idle.push(worker);
+        const timer = setTimeout(() => {
+          // Out of the idle list first, so that no order goes to a thread that is ending.
+          const at = this.idle.indexOf(worker);
+          if (at >= 0) this.idle.splice(at, 1);
+          void worker.terminate();
+        }, this.idleMs);
+        timer.unref();
+        this.idleTimers.set(worker, timer);
+      }
       if (waiting !== undefined) {
         if ('png' in answer)
           waiting.resolve(
@@ -98,6 +120,8 @@ export class TilePool {
       this.busy.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
       this.started--;
       waiting?.reject(new Error('tile thread ended'));
       if (!this.closed) this.pump();
