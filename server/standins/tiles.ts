@@ -49,7 +49,7 @@ export interface TileStore {
 }
 
 /** The most recently used tiles up to `maxBytes`, read without waiting. */
-export class MemoryTiles implements TileStore {
+export class MemoryTiles {
   private readonly tiles = new Map<string, Buffer>();
   private bytes = 0;
 
@@ -62,14 +62,6 @@ export class MemoryTiles implements TileStore {
       this.tiles.set(key, png);
     }
     return png;
-  }
-
-  async get(key: string): Promise<Buffer | undefined> {
-    return this.peek(key);
-  }
-
-  async put(key: string, png: Buffer): Promise<void> {
-    this.remember(key, png);
   }
 
   remember(key: string, png: Buffer): void {
@@ -114,7 +106,8 @@ export function diskTileStore(
     try {
       for (const name of await readdir(folder, { recursive: true })) {
         const file = join(folder, name);
-        if (name.endsWith('.tmp')) {
+        // Side files of a write cut short; this process's own may be being written now.
+        if (name.endsWith('.tmp') && !name.includes(`.${process.pid}.`)) {
           await rm(file, { force: true });
           continue;
         }
@@ -225,6 +218,7 @@ export class TileService {
     private readonly pool: Pick<TilePool, 'draw'>,
     private readonly drawRate: ClientRate,
     private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   /** The tile already in memory, without waiting. */
@@ -263,7 +257,8 @@ export class TileService {
   private async draw(z: number, x: number, y: number, scale: 1 | 2, key: string): Promise<Buffer> {
     const png = await this.pool.draw(z, x, y, scale);
     this.memory.remember(key, png);
-    await this.disk?.put(key, png);
+    // A tile that cannot be kept on disk (a full disk) is still served.
+    await this.disk?.put(key, png).catch((error: unknown) => this.log(`tiles: ${String(error)}`));
     return png;
   }
 }
@@ -312,6 +307,7 @@ export async function tileRoutes(app: FastifyInstance, ctx: TileRouteContext): P
     pool,
     new ClientRate(settings.standins.tileDrawsPerMinute, 60_000),
     ctx.now,
+    ctx.log,
   );
   app.addHook('onClose', () => pool.close());
   const send = (reply: FastifyReply, png: Buffer, cached: boolean) =>
