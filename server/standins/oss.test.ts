@@ -194,6 +194,7 @@ describe('upload of a form built as the client builds it', () => {
       [1, 2, 3].map(async (n) => (await cdnGet(keyOf(n))).statusCode),
     );
     expect(statuses).toEqual([200, 404, 200]);
+    expect(h.ctx.db.prepare('SELECT count(*) FROM standin_oss_orphans').pluck().get()).toBe(0);
   });
 
   it('keeps one of two uploads racing for one key, with its own bytes and type', async () => {

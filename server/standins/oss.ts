@@ -369,10 +369,9 @@ export async function ossUploadRoutes(
         return null;
       }),
     );
-    if (outcome !== null) {
-      await removeOrphans(ctx, store);
-      throw outcome;
-    }
+    // The files of a refused upload, or of pictures removed to make room under the quota.
+    await removeOrphans(ctx, store);
+    if (outcome !== null) throw outcome;
     ctx.log(`oss: stored ${key} (${bytes.length} bytes, ${contentType})`);
 
     reply.header('etag', etag).header('x-oss-request-id', newRequestId());
