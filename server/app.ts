@@ -11,6 +11,7 @@ import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import { defaultCorsOrigins, registerCors } from './cors';
 import type { OperationTable } from './operation';
+import { appPageHeaders } from './page_policy';
 import {
   AnswerEncoder,
   checkSignedRequest,
@@ -251,6 +252,8 @@ export async function buildApp(
 
   await registerStandins(app, ctx);
   const clientDir = options.clientDir === undefined ? path.resolve('dist') : options.clientDir;
-  if (clientDir !== null) registerStaticFiles(app, clientDir);
+  if (clientDir !== null) {
+    registerStaticFiles(app, clientDir, { headers: appPageHeaders(ctx.settings) });
+  }
   return app;
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from '../src/app_config';
 import type { Commits } from './group_commit';
+import type { StandinSettings } from './standins/standin_settings';
 
 /** How hard sign-in by SMS code is to guess or to flood. */
 export interface SignInLimits {
@@ -34,6 +35,7 @@ export interface ServerSettings extends Settings {
   readonly reportMaxAgeDays: number;
   /** Processes that take the requests; above 1, front ends around the one that writes. */
   readonly workers: number;
+  readonly standins: StandinSettings;
 }
 
 /** Everything a route module needs; built once by the app and passed to every module. */

@@ -11,7 +11,8 @@ async function main(): Promise<void> {
   const lock = lockDataFolder(settings.dataDir, settings.port);
   const ctx = openContext(settings);
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
-  if (firstStart && !settings.production) {
+  const seeded = firstStart && !settings.production;
+  if (seeded) {
     seedDemoData(ctx);
     if (settings.dataDir !== ':memory:') {
       await seedDemoAvatars(ctx, dataFolderStore(settings.dataDir));
@@ -57,9 +58,14 @@ async function main(): Promise<void> {
     [
       '',
       `Quelvo local service: ${origin}/`,
-      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in ${settings.dataDir}${firstStart ? ' (demo data created)' : ''}`,
-      '  demo accounts (sign in with the number and the SMS code):',
-      ...demoUsers.map((user) => `    ${user.mobile}  ${user.nickname}`),
+      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`,
+      // A production service never has them.
+      ...(settings.production
+        ? []
+        : [
+            '  demo accounts (sign in with the number and the SMS code):',
+            ...demoUsers.map((user) => `    ${user.mobile}  ${user.nickname}`),
+          ]),
       '  SMS codes are printed here, in this console, when they are sent.',
       `  ${serverSettingNames.dataDir}, ${serverSettingNames.port}, ${serverSettingNames.host} and the VITE_* settings change the defaults.`,
       '',

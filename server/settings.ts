@@ -3,6 +3,7 @@ import { readSettings, settingDefs } from '../src/app_config';
 import { isTimeZone } from '../src/utils/wall_clock';
 import type { ServerSettings, SignInLimits } from './context';
 import { corsOriginsSetting, readCorsOrigins } from './cors';
+import { readStandinSettings } from './standins/standin_settings';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -145,5 +146,6 @@ export function readServerSettings(env: Env): ServerSettings {
     signInLimits: readSignInLimits(env),
     workers: wholeNumber(env, serverSettingNames.workers, 1, 64),
     reportMaxAgeDays: wholeNumber(env, serverSettingNames.reportMaxAgeDays, 30, 3650),
+    standins: readStandinSettings(env),
   };
 }
