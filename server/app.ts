@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { JsonValue } from '../src/bean/json_value';
 import { Accounts, defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
+import { AnswerPool, EncodedAnswer, PooledAnswer } from './answer_pool';
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import type { OperationTable } from './operation';
@@ -108,8 +109,13 @@ export interface OperationRequest {
 
 export interface OperationRunner {
   readonly names: ReadonlySet<string>;
-  /** The answer's data, or throws: a `ServiceError` to answer, anything else is a fault. */
-  run(request: OperationRequest): Promise<JsonValue>;
+  /**
+   * The answer's data, or its body when it was made elsewhere; or throws: a `ServiceError` to
+   * answer, anything else is a fault.
+   */
+  run(request: OperationRequest): Promise<JsonValue | EncodedAnswer>;
+  /** Lets go of what the runner holds besides the database (the answer pool). */
+  close?(): Promise<void>;
 }
 
 /** The operations against the database: sign-in check, the operation, its commit. */
@@ -118,8 +124,10 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   // A Map, not the object: inherited names ("constructor", "__proto__") are no operations.
   const operations = new Map(Object.entries(buildOperations(ctx, accounts)));
   const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
+  const pool = new AnswerPool(ctx.db, ctx.settings.dataDir, ctx.settings.answerKey);
   return {
     names: new Set(operations.keys()),
+    close: () => pool.close(),
     async run({ route, query, token, claimed, client, read: readBefore }) {
       const operation = operations.get(route);
       if (operation === undefined) throw new ServiceError(ResultCode.notFound, '接口不存在');
@@ -127,7 +135,7 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
       const params = new Params(query);
       const read = readBefore ?? readQuery(route, params);
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
-      return await ctx.commits.run(() => {
+      const data = await ctx.commits.run(() => {
         let userId = 0;
         if (operation.signedIn) {
           userId = accounts.resolveToken(token);
@@ -139,6 +147,7 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
         if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
         return operation.run({ params, read: read?.value ?? null, userId, token, client });
       });
+      return data instanceof PooledAnswer ? await pool.produce(data) : data;
     },
   };
 }
@@ -156,12 +165,12 @@ export function registerServicePath(
   const encoder = new AnswerEncoder(settings.answerKey);
   const basePath = basePathOf(settings.reqUrl);
 
-  const answer = (reply: FastifyReply, envelope: Envelope) =>
+  const answer = (reply: FastifyReply, envelope: Envelope | EncodedAnswer) =>
     reply
       .code(200)
       .header('content-type', 'text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(encoder.encode(envelope));
+      .send(envelope instanceof EncodedAnswer ? envelope.body : encoder.encode(envelope));
 
   const isServicePath = (url: string) => url.startsWith(basePath);
   const signHint = signatureHint(ctx);
@@ -190,7 +199,7 @@ export function registerServicePath(
       claimed: header(request.headers, 'userId'),
       client: request.ip,
     });
-    return answer(reply, okEnvelope(data));
+    return answer(reply, data instanceof EncodedAnswer ? data : okEnvelope(data));
   }
 
   app.all(`${basePath}*`, async (request, reply) => {
@@ -236,6 +245,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   registerServicePath(app, ctx, runner);
+  if (runner.close !== undefined) app.addHook('onClose', runner.close);
 
   const avatars = defaultAvatars();
   for (const [route, png] of [

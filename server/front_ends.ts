@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { JsonValue } from '../src/bean/json_value';
+import { EncodedAnswer } from './answer_pool';
 import {
   basePathOf,
   faultLog,
@@ -33,7 +34,10 @@ import { ResultCode, ServiceError } from './protocol';
  */
 type Asks = (string | number | JsonValue)[];
 
-/** The outcomes of one commit, three entries each: id, 0 and the data, or id, code and message. */
+/**
+ * The outcomes of one commit, three entries each: id, 0 and the data; id, -1 and an answer's
+ * finished body; or id, code and message.
+ */
 type Answers = (number | JsonValue)[];
 
 function packAsk(asks: Asks, id: number, request: OperationRequest): void {
@@ -138,7 +142,10 @@ async function startFrontEnds(
   };
   const onAsk = (worker: Worker, id: number, request: OperationRequest) => {
     runner.run(request).then(
-      (data) => answer(worker, id, 0, data),
+      (data) =>
+        data instanceof EncodedAnswer
+          ? answer(worker, id, -1, data.text())
+          : answer(worker, id, 0, data),
       (error: unknown) => {
         if (error instanceof ServiceError) {
           answer(worker, id, error.code, error.message);
@@ -245,7 +252,7 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
   const basePath = basePathOf(orders.settings.reqUrl);
   const pending = new Map<
     number,
-    { resolve: (data: JsonValue) => void; reject: (e: Error) => void }
+    { resolve: (data: JsonValue | EncodedAnswer) => void; reject: (e: Error) => void }
   >();
   let next = 0;
   process.on('message', (answers: Answers) => {
@@ -256,6 +263,7 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
       pending.delete(id);
       const code = answers[at + 1] as number;
       if (code === 0) waiting.resolve(answers[at + 2] as JsonValue);
+      else if (code === -1) waiting.resolve(new EncodedAnswer(answers[at + 2] as string));
       else
         waiting.reject(new ServiceError(code as ServiceError['code'], answers[at + 2] as string));
     }

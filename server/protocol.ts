@@ -3,9 +3,9 @@
  * sign-in), the query form, the result codes and the encrypted answer envelope.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
 import type { JsonValue } from '../src/bean/json_value';
+import { AnswerCipher } from './answer_cipher';
 
 /**
  * Result codes. 1 is success; the client treats 2 as "say nothing", so the service never sends
@@ -75,17 +75,18 @@ export interface Envelope {
 /** Encodes answers; answers without data repeat a lot and DES-ECB is deterministic, so they are kept. */
 export class AnswerEncoder {
   private readonly fixed = new Map<string, string>();
+  private readonly cipher: AnswerCipher;
 
-  constructor(private readonly keyText: string) {}
+  constructor(keyText: string) {
+    this.cipher = new AnswerCipher(keyText);
+  }
 
   encode(envelope: Envelope): string {
-    if (envelope.data !== null) {
-      return encodeAnswerText(envelope as unknown as JsonValue, this.keyText);
-    }
+    if (envelope.data !== null) return this.cipher.encrypt(JSON.stringify(envelope));
     const cacheKey = `${envelope.code}\u0000${envelope.message}`;
     let text = this.fixed.get(cacheKey);
     if (text === undefined) {
-      text = encodeAnswerText({ ...envelope }, this.keyText);
+      text = this.cipher.encrypt(JSON.stringify(envelope));
       if (this.fixed.size < 256) this.fixed.set(cacheKey, text);
     }
     return text;

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../../src/bean/json_value';
 import { onlineWindowMs } from '../accounts';
+import { answerJob, cachedStatement, pooled } from '../answer_pool';
 import type { ServerContext } from '../context';
 import { type OperationTable, signedIn } from '../operation';
 import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
@@ -60,6 +61,30 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
     trackName,
   }));
 }
+
+const pointsBetweenSql = `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
+  ORDER BY created_at, id`;
+
+/**
+ * The most points one track query answers. At about 435 bytes a point the answer of 100,000 is
+ * 43 MB; a longer range is refused at once rather than answered after the client stopped waiting.
+ */
+export const trackPointLimit = 100_000;
+export const tooManyPointsMessage = `该时间段的轨迹点超过${trackPointLimit}个，请缩短查询时间范围`;
+
+/** The tracks of one person between two instants, made away from the event loop. */
+export const trackListAnswer = answerJob(
+  import.meta.url,
+  'trackListAnswer',
+  (db, [owner, from, to]: [number, number, number]) => {
+    const points: PointRow[] = [];
+    for (const point of cachedStatement<PointRow>(db, pointsBetweenSql).iterate(owner, from, to)) {
+      if (points.length === trackPointLimit) throw fail.badParam(tooManyPointsMessage);
+      points.push(point);
+    }
+    return trackSegments(points);
+  },
+);
 
 export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
   const db = ctx.db;
@@ -124,10 +149,6 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
     )
     .pluck();
   const lastOf = db.prepare<[number], PlaceRow>('SELECT * FROM last_locations WHERE user_id = ?');
-  const pointsBetween = db.prepare<[number, number, number], PointRow>(
-    `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
-     ORDER BY created_at, id`,
-  );
 
   const onlineSince = () => ctx.now() - onlineWindowMs;
   const timeParam = (params: Params, name: string) => {
@@ -185,7 +206,7 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
       if (start > end) throw fail.badParam('开始时间不能晚于结束时间');
       if (!sharing.allows(owner, userId)) throw fail.notAllowed('对方未开放位置');
       // The end is a whole second: points within it count.
-      return trackSegments(pointsBetween.all(owner, start, end + 999));
+      return pooled(trackListAnswer, [owner, start, end + 999]);
     }),
   };
 }
