@@ -127,6 +127,23 @@ export function computeSignature(
     .digest('hex');
 }
 
+/**
+ * The expected signatures of the last few (timestamp, version) pairs: within one second every
+ * client's request expects the same one, and a lookup costs less than the MD5.
+ */
+const recentSignatures = new Map<string, string>();
+
+function expectedSignature(timestamp: string, version: string, signKey: string): string {
+  const key = `${timestamp}\u0000${version}\u0000${signKey}`;
+  let expected = recentSignatures.get(key);
+  if (expected === undefined) {
+    expected = computeSignature(AppConfig.appId, AppConfig.market, timestamp, version, signKey);
+    if (recentSignatures.size >= 64) recentSignatures.clear();
+    recentSignatures.set(key, expected);
+  }
+  return expected;
+}
+
 /** Checks application, market, signature and time; throws the failure to answer. */
 export function checkSignedRequest(headers: HeaderBag, signKey: string, nowMs: number): void {
   const appId = header(headers, 'appId');
@@ -137,7 +154,8 @@ export function checkSignedRequest(headers: HeaderBag, signKey: string, nowMs: n
   const timestamp = header(headers, 'timestamp');
   const version = header(headers, 'version');
   const sign = header(headers, 'sign');
-  const expected = computeSignature(appId, market, timestamp, version, signKey);
+  // The application and market are the configured ones by now.
+  const expected = expectedSignature(timestamp, version, signKey);
   if (
     !/^[0-9a-f]{32}$/.test(sign) ||
     !timingSafeEqual(Buffer.from(sign, 'latin1'), Buffer.from(expected, 'latin1'))
