@@ -25,7 +25,7 @@ function poolOn(dataDir: string, size = 2) {
     .prepare(`INSERT INTO users (mobile, nickname, avatar, gender, last_seen_at, created_at)
     VALUES ('13900000001', 'a', '', 1, 0, 0)`)
     .run();
-  const pool = new AnswerPool(ctx.db, ctx.settings.dataDir, ctx.settings.answerKey, size);
+  const pool = new AnswerPool(ctx.settings.dataDir, ctx.settings.answerKey, ctx.db, size);
   open.push({ ctx, pool });
   return { ctx, pool };
 }

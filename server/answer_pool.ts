@@ -34,16 +34,22 @@ export function answerJob<A>(
   return { module, name, build };
 }
 
-/** An operation's answer still to be made, with the values the job needs (cloned to the thread). */
+/**
+ * An operation's answer still to be made: where its job is, and the values it needs (cloned to
+ * the thread, or sent to a front end, which makes it there). `build` is the job itself, where
+ * it is at hand, for a database in memory.
+ */
 export class PooledAnswer {
   constructor(
-    readonly job: AnswerJob<never>,
+    readonly module: string,
+    readonly name: string,
     readonly args: unknown,
+    readonly build?: AnswerJob<unknown>['build'],
   ) {}
 }
 
 export function pooled<A>(job: AnswerJob<A>, args: A): PooledAnswer {
-  return new PooledAnswer(job as AnswerJob<never>, args);
+  return new PooledAnswer(job.module, job.name, args, job.build as AnswerJob<unknown>['build']);
 }
 
 /** A finished answer body, sent as it is. */
@@ -132,10 +138,11 @@ export class AnswerPool {
   private nextId = 0;
   private closed = false;
 
+  /** `db`: the connection of a database in memory, whose answers are made on the loop. */
   constructor(
-    private readonly db: Database.Database,
     private readonly dataDir: string,
     private readonly answerKey: string,
+    private readonly db?: Database.Database,
     private readonly size = defaultPoolSize,
   ) {
     this.cipher = new AnswerCipher(answerKey);
@@ -143,15 +150,18 @@ export class AnswerPool {
 
   async produce(answer: PooledAnswer): Promise<EncodedAnswer> {
     if (this.dataDir === ':memory:') {
-      const data = answer.job.build(this.db, answer.args as never);
+      if (this.db === undefined || answer.build === undefined) {
+        throw new Error('an answer of a database in memory is made where the database is');
+      }
+      const data = answer.build(this.db, answer.args);
       return new EncodedAnswer(this.cipher.encrypt(JSON.stringify(okEnvelope(data))));
     }
     if (this.closed) throw new Error('the answer pool is closed');
     return await new Promise((resolve, reject) => {
       const message: JobMessage = {
         id: this.nextId++,
-        module: answer.job.module,
-        name: answer.job.name,
+        module: answer.module,
+        name: answer.name,
         args: answer.args,
       };
       this.queue.push({ message, waiting: { resolve, reject } });

@@ -110,12 +110,10 @@ export interface OperationRequest {
 export interface OperationRunner {
   readonly names: ReadonlySet<string>;
   /**
-   * The answer's data, or its body when it was made elsewhere; or throws: a `ServiceError` to
-   * answer, anything else is a fault.
+   * The answer's data, the job that makes it (see `PooledAnswer`), or its finished body; or
+   * throws: a `ServiceError` to answer, anything else is a fault.
    */
-  run(request: OperationRequest): Promise<JsonValue | EncodedAnswer>;
-  /** Lets go of what the runner holds besides the database (the answer pool). */
-  close?(): Promise<void>;
+  run(request: OperationRequest): Promise<JsonValue | PooledAnswer | EncodedAnswer>;
 }
 
 /** The operations against the database: sign-in check, the operation, its commit. */
@@ -124,10 +122,8 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   // A Map, not the object: inherited names ("constructor", "__proto__") are no operations.
   const operations = new Map(Object.entries(buildOperations(ctx, accounts)));
   const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
-  const pool = new AnswerPool(ctx.db, ctx.settings.dataDir, ctx.settings.answerKey);
   return {
     names: new Set(operations.keys()),
-    close: () => pool.close(),
     async run({ route, query, token, claimed, client, read: readBefore }) {
       const operation = operations.get(route);
       if (operation === undefined) throw new ServiceError(ResultCode.notFound, '接口不存在');
@@ -135,7 +131,7 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
       const params = new Params(query);
       const read = readBefore ?? readQuery(route, params);
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
-      const data = await ctx.commits.run(() => {
+      return await ctx.commits.run(() => {
         let userId = 0;
         if (operation.signedIn) {
           userId = accounts.resolveToken(token);
@@ -147,13 +143,16 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
         if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
         return operation.run({ params, read: read?.value ?? null, userId, token, client });
       });
-      return data instanceof PooledAnswer ? await pool.produce(data) : data;
     },
   };
 }
 
-/** What the service path needs of the context, whether the operations run here or elsewhere. */
-export type ServicePathContext = Pick<ServerContext, 'settings' | 'now' | 'log'>;
+/**
+ * What the service path needs of the context, whether the operations run here or elsewhere; the
+ * database only where it is in memory and here.
+ */
+export type ServicePathContext = Pick<ServerContext, 'settings' | 'now' | 'log'> &
+  Partial<Pick<ServerContext, 'db'>>;
 
 /** The signed operations below the base path, their refusals and the log of their faults. */
 export function registerServicePath(
@@ -163,6 +162,8 @@ export function registerServicePath(
 ): void {
   const settings = ctx.settings;
   const encoder = new AnswerEncoder(settings.answerKey);
+  const pool = new AnswerPool(settings.dataDir, settings.answerKey, ctx.db);
+  app.addHook('onClose', () => pool.close());
   const basePath = basePathOf(settings.reqUrl);
 
   const answer = (reply: FastifyReply, envelope: Envelope | EncodedAnswer) =>
@@ -199,6 +200,7 @@ export function registerServicePath(
       claimed: header(request.headers, 'userId'),
       client: request.ip,
     });
+    if (data instanceof PooledAnswer) return answer(reply, await pool.produce(data));
     return answer(reply, data instanceof EncodedAnswer ? data : okEnvelope(data));
   }
 
@@ -245,7 +247,6 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   registerServicePath(app, ctx, runner);
-  if (runner.close !== undefined) app.addHook('onClose', runner.close);
 
   const avatars = defaultAvatars();
   for (const [route, png] of [

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openContext } from './bootstrap';
-import { ResultCode } from './protocol';
+import { formatTime, ResultCode } from './protocol';
 import { readServerSettings } from './settings';
 import { type Answer, decodeAnswer } from './test_support/harness';
 import {
@@ -78,6 +78,11 @@ describe('several service processes', () => {
     expect(own.data).toEqual([
       expect.objectContaining({ userId: user.id, latitude: 30.25, longitude: 120.15 }),
     ]);
+    // A track is made by the front end that took the query, from the database's file.
+    const day = formatTime(Date.now()).slice(0, 10);
+    const range = `?userId=${user.id}&startTime=${day}+00:00:00&endTime=${day}+23:59:59`;
+    const [track] = (await call('location/getTrackList', range)).data;
+    expect(track.dataList).toEqual([expect.objectContaining({ latitude: 30.25, userId: user.id })]);
     const refusals = await Promise.all([
       call('user/getById', '', { token: 'f'.repeat(64) }),
       call('user/getById', '', { userId: String(user.id + 1) }),

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { JsonValue } from '../src/bean/json_value';
-import { EncodedAnswer } from './answer_pool';
+import { AnswerPool, EncodedAnswer, PooledAnswer } from './answer_pool';
 import {
   basePathOf,
   faultLog,
@@ -36,7 +36,8 @@ type Asks = (string | number | JsonValue)[];
 
 /**
  * The outcomes of one commit, three entries each: id, 0 and the data; id, -1 and an answer's
- * finished body; or id, code and message.
+ * finished body; id, -2 and the job that makes it (the module, its name, the values); or id,
+ * code and message.
  */
 type Answers = (number | JsonValue)[];
 
@@ -124,6 +125,7 @@ async function startFrontEnds(
     port: options.port,
   };
   let closing = false;
+  const inMemory = new AnswerPool(ctx.settings.dataDir, ctx.settings.answerKey, ctx.db);
 
   // The answers of one commit go to each front end together, in one message.
   const outboxes = new Map<Worker, Answers>();
@@ -141,21 +143,32 @@ async function startFrontEnds(
     outbox.push(id, code, payload);
   };
   const onAsk = (worker: Worker, id: number, request: OperationRequest) => {
-    runner.run(request).then(
-      (data) =>
-        data instanceof EncodedAnswer
-          ? answer(worker, id, -1, data.text())
-          : answer(worker, id, 0, data),
-      (error: unknown) => {
-        if (error instanceof ServiceError) {
-          answer(worker, id, error.code, error.message);
-          return;
-        }
-        faults.report(request.route, error as Error);
-        const internal = new ServiceError(ResultCode.internal);
-        answer(worker, id, internal.code, internal.message);
-      },
-    );
+    runner
+      .run(request)
+      .then((data) =>
+        data instanceof PooledAnswer && ctx.settings.dataDir === ':memory:'
+          ? inMemory.produce(data)
+          : data,
+      )
+      .then(
+        (data) => {
+          if (data instanceof EncodedAnswer) answer(worker, id, -1, data.text());
+          // Made by the front end, on threads of its own: a big body would hold this process
+          // up on its way over.
+          else if (data instanceof PooledAnswer) {
+            answer(worker, id, -2, [data.module, data.name, data.args as JsonValue]);
+          } else answer(worker, id, 0, data);
+        },
+        (error: unknown) => {
+          if (error instanceof ServiceError) {
+            answer(worker, id, error.code, error.message);
+            return;
+          }
+          faults.report(request.route, error as Error);
+          const internal = new ServiceError(ResultCode.internal);
+          answer(worker, id, internal.code, internal.message);
+        },
+      );
   };
 
   cluster.setupPrimary({ exec: entry, execArgv: process.execArgv, serialization: 'json' });
@@ -252,7 +265,10 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
   const basePath = basePathOf(orders.settings.reqUrl);
   const pending = new Map<
     number,
-    { resolve: (data: JsonValue | EncodedAnswer) => void; reject: (e: Error) => void }
+    {
+      resolve: (data: JsonValue | EncodedAnswer | PooledAnswer) => void;
+      reject: (e: Error) => void;
+    }
   >();
   let next = 0;
   process.on('message', (answers: Answers) => {
@@ -264,7 +280,10 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
       const code = answers[at + 1] as number;
       if (code === 0) waiting.resolve(answers[at + 2] as JsonValue);
       else if (code === -1) waiting.resolve(new EncodedAnswer(answers[at + 2] as string));
-      else
+      else if (code === -2) {
+        const [module, name, args] = answers[at + 2] as [string, string, JsonValue];
+        waiting.resolve(new PooledAnswer(module, name, args));
+      } else
         waiting.reject(new ServiceError(code as ServiceError['code'], answers[at + 2] as string));
     }
   });
