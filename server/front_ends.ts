@@ -1,11 +1,12 @@
 /**
  * The service over several processes. The requests' own work (HTTP, the signature, the query,
  * the encrypted answer) is spread over front-end processes that share the port; every
- * transaction runs in this process, the only one that opens the database, so group commit
+ * transaction runs in this process, the only one that writes the database, so group commit
  * keeps one writer and one page cache. A front end hands the checked operation over and
  * answers once this process has committed it; anything outside the service path goes on to
  * this process's own app as it is. The operations read in one turn go over in one message,
- * and the answers of one commit come back in one.
+ * and the answers of one commit come back in one. Big answers (`PooledAnswer`) come back as
+ * their job, which the front end's answer threads make from the database file.
  */
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
