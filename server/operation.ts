@@ -1,4 +1,5 @@
 import type { JsonValue } from '../src/bean/json_value';
+import type { PooledAnswer } from './answer_pool';
 import type { Params } from './protocol';
 
 /** What an operation is handed: its query and, for signed-in operations, the caller. */
@@ -16,8 +17,8 @@ export interface Call {
 
 export interface Operation {
   readonly signedIn: boolean;
-  /** Answers the envelope's data, or throws a `ServiceError`. */
-  run(call: Call): JsonValue | Promise<JsonValue>;
+  /** Answers the envelope's data (or the job that makes it), or throws a `ServiceError`. */
+  run(call: Call): JsonValue | PooledAnswer | Promise<JsonValue | PooledAnswer>;
 }
 
 /** Operations by path below the base path, without leading "/": "user/login", "smsSend". */
