@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IndexedDbReportStore, isStorageFull, type KeptReport } from './report_store';
+import { isStorageFull, type KeptReport } from './report_store';
+import { IndexedDbReportStore } from './report_store_idb';
 
 function report(userId: number, time: number, id: string): KeptReport {
   return {
