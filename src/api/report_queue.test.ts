@@ -348,12 +348,12 @@ describe('sending over HTTP', () => {
   });
 
   it.each([
-    [200, envelope(500), 'failed'],
-    [200, envelope(400), 'refused'],
-    [200, envelope(401), 'unreachable'],
-    [502, '<html>Bad Gateway</html>', 'failed'],
-    [200, 'not base64 !', 'failed'],
-  ] as const)('HTTP %i answered %s → %s', async (status, body, outcome) => {
+    ['result code 500', 200, envelope(500), 'failed'],
+    ['result code 400', 200, envelope(400), 'refused'],
+    ['result code 401', 200, envelope(401), 'unreachable'],
+    ['a gateway page', 502, '<html>Bad Gateway</html>', 'failed'],
+    ['an undecodable body', 200, 'not base64 !', 'failed'],
+  ] as const)('%s (HTTP %i) → %s', async (_label, status, body, outcome) => {
     server.reply(status, body);
     expect(await sendSaveTrack(params)).toBe(outcome);
   });
