@@ -10,6 +10,7 @@ import type { KeptAddress, KeptReport, ReportStore } from '../platform/report_st
 import { isStorageFull } from '../platform/report_store';
 import { Log } from '../utils/log';
 import { ObservableStore } from '../utils/observable_store';
+import { protocolClock } from '../utils/protocol_clock';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ApiClient, type SaveTrackParams } from './api_client';
 import { BaseDio } from './base_dio';
@@ -44,25 +45,9 @@ export interface ReportQueueOptions {
   userId: () => number;
 }
 
-/** The zone of the protocol's wall-clock texts. */
-export const protocolTimeZone = 'Asia/Shanghai';
-
-const wallClock = new Intl.DateTimeFormat('en-GB', {
-  timeZone: protocolTimeZone,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** `ms` as the protocol writes a time: "YYYY-MM-DD HH:MM:SS" in its zone. */
 export function wallClockText(ms: number): string {
-  const part: Record<string, string> = {};
-  for (const { type, value } of wallClock.formatToParts(new Date(ms))) part[type] = value;
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  return protocolClock.text(ms);
 }
 
 /** 32 hex digits; `getRandomValues` works on plain-http pages too, unlike `randomUUID`. */

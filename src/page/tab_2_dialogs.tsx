@@ -9,6 +9,7 @@ import { CustomImage } from '../extend/custom_image';
 import { u, unitPx } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
+import { protocolNow } from '../utils/protocol_clock';
 import { useRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { onlineCount, personRow } from './group_widgets';
@@ -133,7 +134,7 @@ function DatePickerDialog({ page, onClose }: { page: Tab2Page; onClose: () => vo
           disableNavigation
           showOutsideDays
           weekStartsOn={0}
-          today={new Date()}
+          today={protocolNow()}
           modifiers={{ chosen: working }}
           formatters={{ formatWeekdayName: (weekday) => MyUtils.getWeekday(weekday) }}
           components={calendarComponents}
@@ -237,7 +238,7 @@ export function showTimePickerDialog(
   page: Tab2Page,
   redrawDialog: () => void,
 ): PushedRoute<undefined> {
-  const now = new Date();
+  const now = protocolNow();
   page.workingDate = withClock(page.workingDate, now.getHours(), now.getMinutes());
   redrawDialog();
   // The start/end dialog behind is dimmed already.

@@ -63,7 +63,10 @@ function resourceClass(): string {
 describe.skipIf(!hasJavac && !mustRun)(
   hasJavac ? 'the Java sources' : 'the Java sources (skipped: no javac on PATH; install a JDK 17+)',
   () => {
-    it('compile against the platform signatures, warnings counted as errors', () => {
+    // javac is a JVM start and a full compile: seconds, more on a busy machine.
+    it('compile against the platform signatures, warnings counted as errors', {
+      timeout: 120_000,
+    }, () => {
       expect(hasJavac, 'javac is missing on a CI machine').toBe(true);
       const generated = join(work, 'gen/dw/quelvo/tamrin');
       mkdirSync(generated, { recursive: true });
