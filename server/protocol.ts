@@ -3,7 +3,6 @@
  * sign-in), the query form, the result codes and the encrypted answer envelope.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig, settingDefs } from '../src/app_config';
 import type { JsonValue } from '../src/bean/json_value';
 import { parseProtocolTime, WallClock } from '../src/utils/wall_clock';
