@@ -169,7 +169,7 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
             null,
             <div style={titleText}>共享设置：</div>,
             <>
-              <span style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
+              <span data-sharing-value="" style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
                 {sharingText(page.locationPermission)}
               </span>
               {arrow}

@@ -23,8 +23,8 @@ let fakes: FakePlatform;
 let page: ReturnType<typeof createRef<Tab2Page>>;
 
 const calls = (name: string) => fakeApiService.calls.filter((c) => c.name === name);
-function answer(name: string, success: boolean, data: unknown = null): void {
-  act(() => fakeApiService.answer(name, success, '', data));
+function answer(name: string, success: boolean, data: unknown = null, message = ''): void {
+  act(() => fakeApiService.answer(name, success, message, data));
 }
 const map = (): FakeMapController => {
   const view = fakes.map.controllers.find((c) => !c.unmounted);
@@ -226,9 +226,10 @@ describe('the track query', () => {
     await advance(2000);
     expect(screen.queryByRole('dialog')).toBeNull();
     tap(screen.getByText('轨迹追踪'));
-    answer('getUserTrackList', false);
+    answer('getUserTrackList', false, null, '服务器繁忙');
     expect(document.querySelector('[aria-busy]')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
     expect(entries()).toEqual([]);
   });
 
@@ -459,6 +460,19 @@ describe('the start and end dialogs', () => {
     tap(button('上个月'));
     tap(button('上个月'));
     expect([header(), chosen()]).toEqual(['2023年12月', '当前选择：2023-12-02']);
+  });
+
+  it('the previous month starts at 00:00 too', async () => {
+    vi.setSystemTime(now);
+    await open();
+    state().workingDate = new Date(2024, 0, 15, 23, 59);
+    tap(bound(1));
+    tap(button('上个月'));
+    expect([header(), chosen(), chip().textContent]).toEqual([
+      '2023年12月',
+      '当前选择：2023-12-15',
+      '00:00',
+    ]);
   });
 
   it('a tapped day is taken at 00:00; the picker first takes the clock time, and each turn shows behind at once', async () => {
