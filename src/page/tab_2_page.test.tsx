@@ -10,7 +10,7 @@ import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { LoadingOverlay, LoadingOverlayHost } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { queryAnswerLimitMs, Tab2Page } from './tab_2_page';
+import { endMarkerAnchors, queryAnswerLimitMs, Tab2Page } from './tab_2_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 
@@ -374,6 +374,40 @@ describe('drawing a track', () => {
     expect(map().cameraMoves).toHaveLength(1);
     expect(map().liveLines).toHaveLength(3);
     expect(map().liveMarkers.map((m) => m.options.title)).toEqual(['起点', '终点']);
+  });
+
+  const side = { left: [1, 1], right: [0, 1], centre: [0.5, 1] } as const;
+  it.each([
+    // At zoom 17 a degree of longitude is about 93,200 px; the icons are 32 × 40.
+    ['at the same point', 0, 0, ['left', 'right']],
+    ['10 px west', 0, -0.0001, ['right', 'left']],
+    ['10 px east and 11 px north', 0.0001, 0.0001, ['left', 'right']],
+    ['37 px east', 0, 0.0004, ['centre', 'centre']],
+    ['54 px north', 0.0005, 0, ['centre', 'centre']],
+    ['1° away', 1, 1, ['centre', 'centre']],
+  ] as const)('an end %s of the start: the markers stand %j', (_case, dLat, dLon, sides) => {
+    const start = { latitude: 30.25, longitude: 120.15 };
+    const end = { latitude: start.latitude + dLat, longitude: start.longitude + dLon };
+    expect(endMarkerAnchors(start, end)).toEqual(sides.map((s) => side[s]));
+  });
+
+  it('a track that ends where it began shows both markers side by side on the point', async () => {
+    await open();
+    await query([
+      track(t('10'), t('20'), [point(t('12'), 2), point(t('14'), 3), point(t('16'), 2)]),
+    ]);
+    tap(screen.getByText('查看轨迹'));
+    await advance(0);
+    expect(
+      map().liveMarkers.map((m) => [
+        m.options.title,
+        m.options.position.latitude,
+        m.options.anchor,
+      ]),
+    ).toEqual([
+      ['起点', 2, side.left],
+      ['终点', 2, side.right],
+    ]);
   });
 
   it('a failed map request ends the drawing at that step', async () => {
