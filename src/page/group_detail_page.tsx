@@ -339,7 +339,7 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
         <span style={labelText}>在群内的昵称</span>
         <span style={valueBox}>
           <span data-nickname-value="" style={valueText}>
-            {pendingNickname ?? nickname ?? ''}
+            <bdi>{pendingNickname ?? nickname ?? ''}</bdi>
           </span>
           <CustomImage src="assets/images/xgbz1.png" width={14} height={14} marginLeft={6} />
           {pending && <span style={badge}>审核中</span>}

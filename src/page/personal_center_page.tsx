@@ -510,7 +510,7 @@ export class PersonalCenterPage extends BasePageState {
           color: text333.withOpacity(0.7).css,
         }}
       >
-        {text}
+        <bdi>{text}</bdi>
       </span>
     );
   }

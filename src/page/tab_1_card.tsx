@@ -109,11 +109,17 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
             <>
               {remark ? (
                 <>
-                  <div style={titleText}>{remark}</div>
-                  <div style={{ ...bodyText, fontSize: u(14) }}>{`(${nickname})`}</div>
+                  <div style={titleText}>
+                    <bdi>{remark}</bdi>
+                  </div>
+                  <div style={{ ...bodyText, fontSize: u(14) }}>
+                    (<bdi>{nickname}</bdi>)
+                  </div>
                 </>
               ) : (
-                <div style={titleText}>{nickname}</div>
+                <div style={titleText}>
+                  <bdi>{nickname}</bdi>
+                </div>
               )}
               <div
                 style={{

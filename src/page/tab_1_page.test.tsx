@@ -599,6 +599,17 @@ describe('detail card', () => {
     expect(card.textContent).toContain('不共享位置');
   });
 
+  it('a name cannot turn the text around it: remark and nickname are isolated', async () => {
+    const nickname = '王小\u202Egnp.exe';
+    page.current?._showUserInfoDialog(9);
+    answerAll('getFriendLocation', true, [record({ userId: 9, nickname, remark: '\u202E同事' })]);
+    await advance(0);
+    const card = document.querySelector('[data-user-card]') as HTMLElement;
+    const names = [...card.querySelectorAll('bdi')];
+    expect(names.map((bdi) => bdi.textContent)).toEqual(['\u202E同事', nickname]);
+    expect(names[1]?.parentElement?.textContent).toBe(`(${nickname})`);
+  });
+
   it('no record of the person: no card opens', async () => {
     page.current?._showUserInfoDialog(9);
     answerAll('getFriendLocation', true, []);

@@ -464,7 +464,7 @@ export class Tab2Page extends BasePageState {
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {avatarImage(this.avatar, 48)}
           <span data-person-name="" style={personNameStyle}>
-            {this.nickname}
+            <bdi>{this.nickname}</bdi>
           </span>
           <button
             type="button"
