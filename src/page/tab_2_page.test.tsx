@@ -10,7 +10,8 @@ import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { LoadingOverlay, LoadingOverlayHost } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { endMarkerAnchors, queryAnswerLimitMs, Tab2Page } from './tab_2_page';
+import { queryAnswerLimitMs, Tab2Page } from './tab_2_page';
+import { endMarkerAnchors } from './tab_2_time';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 

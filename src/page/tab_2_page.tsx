@@ -43,6 +43,7 @@ import {
   showTimePickerDialog,
 } from './tab_2_dialogs';
 import {
+  endMarkerAnchors,
   formatDate,
   formatMinute,
   isContainPoint,
@@ -68,45 +69,6 @@ export const startIcon = 'assets/images/start_location.png';
 export const endIcon = 'assets/images/end_location.png';
 
 type Anchor = MarkerOptions['anchor'];
-const bottomCentre: Anchor = [0.5, 1];
-/** The start and end icons in design units, and the zoom the drawing's camera goes to. */
-const markerWidth = 32;
-const markerHeight = 40;
-const drawingZoom = 17;
-
-/** Where `point` lies on the map's Web Mercator plane at the drawing's zoom, in pixels. */
-function planeAt(point: LatLng): [number, number] {
-  const size = 256 * 2 ** drawingZoom;
-  const sin = Math.sin((point.latitude * Math.PI) / 180);
-  return [
-    ((point.longitude + 180) / 360) * size,
-    (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
-  ];
-}
-
-/**
- * The anchors of the start and the end marker: both stand on their point by the bottom centre,
- * unless the end would cover the start at the drawing's zoom (a track that ends where it
- * began). Then they stand side by side, each touching its point with an inner bottom corner,
- * so that both stay visible and can be tapped.
- */
-export function endMarkerAnchors(start: LatLng, end: LatLng): [Anchor, Anchor] {
-  const [startX, startY] = planeAt(start);
-  const [endX, endY] = planeAt(end);
-  const dx = endX - startX;
-  if (Math.abs(dx) >= markerWidth || Math.abs(endY - startY) >= markerHeight) {
-    return [bottomCentre, bottomCentre];
-  }
-  return dx < 0
-    ? [
-        [0, 1],
-        [1, 1],
-      ]
-    : [
-        [1, 1],
-        [0, 1],
-      ];
-}
 
 function markerOptions(
   point: DataList,
