@@ -173,6 +173,13 @@ describe('own location loop', () => {
     expect(geocode).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['0x10', '1e3', ' 60', '60 '])(
+    'a stored interval of "%s" is no whole number: 300 s',
+    (stored) => {
+      expect(uploadIntervalOf(stored)).toBe(300);
+    },
+  );
+
   it('choosing the map tab three times leaves one timer, restarted at the last choice', async () => {
     await open({ interval: '60' });
     await advance(3000);
