@@ -225,6 +225,8 @@ function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: 
           style={{
             ...bareButton,
             flexShrink: 0,
+            // At the right end of the box, however narrow the field before it.
+            marginLeft: 'auto',
             padding: `${u(7)} ${u(14)}`,
             borderRadius: u(4),
             background: green.css,
