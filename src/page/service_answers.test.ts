@@ -8,6 +8,7 @@ describe('bare answers', () => {
     [1.5, null],
     ['7', 7],
     ['-7', -7],
+    ['42', 42],
     ['7.0', null],
     ['7a', null],
     ['', null],
