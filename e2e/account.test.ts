@@ -125,6 +125,14 @@ describe('personal center', () => {
     const phoneSheet = page.locator('[data-sheet="phone"]');
     await phoneSheet.getByText('获取验证码').waitFor();
     await shot('04_phone_sheet');
+    // The code button ends where its box's inner space ends (10 units at the right).
+    const [codeButton, box] = await phoneSheet
+      .locator('[data-code-button]')
+      .evaluate((el) => [
+        el.getBoundingClientRect().right,
+        (el.parentElement as HTMLElement).getBoundingClientRect().right,
+      ]);
+    expect(Math.abs((box ?? 0) - 10 - (codeButton ?? 0))).toBeLessThan(1);
     await pressBackKey(page);
     await phoneSheet.waitFor({ state: 'detached' });
 
