@@ -121,7 +121,9 @@ describe('own location loop', () => {
     expect(page.current?.trackName).toMatch(/^track_\d{13}$/);
 
     // 3 s on: one more report and a second placement; then the own marker follows the fix.
-    await advance(3000);
+    await advance(2999);
+    expect(calls('getFriendLocation')).toHaveLength(1);
+    await advance(1);
     expect(geocode).toHaveBeenCalledTimes(2);
     expect(calls('getFriendLocation')).toHaveLength(2);
     answerAll('getFriendLocation', true, []);
@@ -215,6 +217,21 @@ describe('own location loop', () => {
     expect(SharedPreferencesUtils.getString('trackName')).toBe('track_1');
   });
 
+  it('first start: the install hint closes itself after 3 s and the bottom hint shows; later starts show neither', async () => {
+    await open({ firstStart: true });
+    const installHint = () => screen.queryByText('使用此定位软件需对方下载并授权');
+    const bottomHint = () => screen.queryByText('双向安装、注册、授权后才能使用');
+    expect([installHint(), bottomHint()].every((hint) => hint !== null)).toBe(true);
+    fireEvent.click(screen.getByText('确定'));
+    await advance(2999);
+    expect(installHint()).not.toBeNull();
+    await advance(1);
+    expect([installHint(), bottomHint()]).toEqual([null, null]);
+    cleanup();
+    await open({ firstStart: true });
+    expect([installHint(), bottomHint()]).toEqual([null, null]);
+  });
+
   it('permission missing at creation: toast, no marker, no report, no position timer', async () => {
     await open({ granted: false });
     expect(screen.getByRole('status').textContent).toBe('未授予定位权限');
@@ -260,8 +277,13 @@ describe('own location loop', () => {
     await open();
     fakes.location.position = here;
     act(() => fakes.lifecycle.setActive(false));
-    await advance(15_000);
-    expect(log.filter((l) => l.startsWith('----position:'))).toHaveLength(3);
+    const probes = () => log.filter((l) => l.startsWith('----position:')).length;
+    await advance(4999);
+    expect(probes()).toBe(0);
+    await advance(1);
+    expect(probes()).toBe(1);
+    await advance(10_000);
+    expect(probes()).toBe(3);
     fakes.location.position = null;
     await advance(5000);
     expect(log.filter((l) => l.startsWith('----err:'))).toHaveLength(1);
