@@ -224,7 +224,9 @@ describe('the track query', () => {
     await open();
     await query(null);
     expect(screen.getByRole('dialog').textContent).toBe('暂无轨迹记录');
-    await advance(2000);
+    await advance(1999);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    await advance(1);
     expect(screen.queryByRole('dialog')).toBeNull();
     tap(screen.getByText('轨迹追踪'));
     answer('getUserTrackList', false, null, '服务器繁忙');
