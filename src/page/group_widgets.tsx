@@ -126,7 +126,9 @@ export function personRow({
       )}
       {avatarImage(avatar, 48)}
       <div style={personText}>
-        <span style={nameStyle}>{nickname ?? ''}</span>
+        <span style={nameStyle}>
+          <bdi>{nickname ?? ''}</bdi>
+        </span>
         {MyUtils.onlineWidget(online)}
       </div>
       {end}
@@ -150,7 +152,9 @@ export function personTile(picture: ReactNode, name: string | null, onTap?: () =
   const content = (
     <>
       {picture}
-      <span style={tileName}>{name ?? ''}</span>
+      <span style={tileName}>
+        <bdi>{name ?? ''}</bdi>
+      </span>
     </>
   );
   if (!onTap) {

@@ -109,11 +109,17 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
             <>
               {remark ? (
                 <>
-                  <div style={titleText}>{remark}</div>
-                  <div style={{ ...bodyText, fontSize: u(14) }}>{`(${nickname})`}</div>
+                  <div style={titleText}>
+                    <bdi>{remark}</bdi>
+                  </div>
+                  <div style={{ ...bodyText, fontSize: u(14) }}>
+                    (<bdi>{nickname}</bdi>)
+                  </div>
                 </>
               ) : (
-                <div style={titleText}>{nickname}</div>
+                <div style={titleText}>
+                  <bdi>{nickname}</bdi>
+                </div>
               )}
               <div
                 style={{
@@ -169,7 +175,7 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
             null,
             <div style={titleText}>共享设置：</div>,
             <>
-              <span style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
+              <span data-sharing-value="" style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
                 {sharingText(page.locationPermission)}
               </span>
               {arrow}

@@ -60,53 +60,19 @@ import {
   showNewMsgDialog,
   showSearchResultDialog,
 } from './tab_1_requests';
+import { defaultUploadInterval, isNearAnother, pointOf, uploadIntervalOf } from './tab_1_rules';
 
 /** Application life-cycle states the page tells apart. */
 export type AppLifecycleState = 'resumed' | 'paused';
 
 /** Period of the own-marker refresh and of the background probe, in milliseconds. */
 export const positionPeriodMs = 5000;
-/** The report period when the stored one is empty or unusable, in seconds. */
-export const defaultUploadInterval = 300;
-/** Two markers closer than this in both latitude and longitude (degrees) are near. */
-export const nearDegrees = 0.0002;
-
 /** Where the hidden approval-number map starts. */
 const approvalMapOptions = {
   ...standardMapOptions,
   zoom: 10,
   initialTarget: { latitude: 39.909187, longitude: 116.397451 },
 };
-
-/**
- * The report period in seconds from the stored text: empty → 300; anything that is not a
- * positive whole number → 300 too, since a zero period would report without pause.
- */
-export function uploadIntervalOf(stored: string): number {
-  if (!/^\d+$/.test(stored)) return defaultUploadInterval;
-  const seconds = Number(stored);
-  return seconds > 0 && Number.isSafeInteger(seconds) ? seconds : defaultUploadInterval;
-}
-
-/** The point a record is placed at; a missing value counts as 0. */
-export function pointOf(record: GroupMemberAddressBean): LatLng {
-  return { latitude: record.latitude ?? 0, longitude: record.longitude ?? 0 };
-}
-
-/**
- * Whether `point` lies near another of `placed`: closer than 0.0002° in both latitude and
- * longitude, but different in both (so the point itself, and a point on the same line of
- * latitude or longitude, never count).
- */
-export function isNearAnother(point: LatLng, placed: readonly LatLng[]): boolean {
-  return placed.some(
-    (q) =>
-      q.latitude !== point.latitude &&
-      q.longitude !== point.longitude &&
-      Math.abs(q.latitude - point.latitude) < nearDegrees &&
-      Math.abs(q.longitude - point.longitude) < nearDegrees,
-  );
-}
 
 function formatPosition(position: LatLng | null): string {
   return position === null ? 'null' : `${position.latitude},${position.longitude}`;
