@@ -253,7 +253,7 @@ describe('signing out and deleting the account', () => {
     await myTab().click();
     // The tab shows the stored profile first and the service's a moment later.
     const { nickname } = myPage(page);
-    await nickname.and(page.getByText(newNickname, { exact: true })).waitFor();
+    await nickname.filter({ hasText: new RegExp(`^${newNickname}$`) }).waitFor();
     expect(await nickname.textContent()).toBe(newNickname);
   });
 
