@@ -364,6 +364,23 @@ describe('a placement that follows a removal', () => {
     expect(tapped).toHaveBeenCalledWith(again);
     expect(tapped).toHaveBeenCalledTimes(1);
   });
+
+  it('draws a view whose picture failed anew, so that the picture is tried again', async () => {
+    const avatar = 'https://oss.example/gone.png';
+    const options = () =>
+      markerOptions('9', { icon: { view: CustomCachedNetworkImage.getImage(avatar, 60, 30, 60) } });
+    const marker = present(await map.addMarker(options()));
+    nextFrame();
+    act(() => {
+      fireEvent.error(present(container.querySelector(`img[src="${avatar}"]`)));
+    });
+    expect(container.querySelector('[aria-label="图片加载失败"]')).not.toBeNull();
+    await map.removeMarkers([marker]);
+    await map.addMarker(options());
+    nextFrame();
+    expect(container.querySelector(`img[src="${avatar}"]`)).not.toBeNull();
+    expect(container.querySelector('[aria-label="图片加载失败"]')).toBeNull();
+  });
 });
 
 describe('lines', () => {

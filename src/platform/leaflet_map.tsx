@@ -87,6 +87,11 @@ interface Slot {
   readonly holder: HTMLElement;
   /** Names its picture and how it takes taps and drags; null when nothing tells it apart. */
   readonly key: string | null;
+  /**
+   * Whether a picture in it failed to load. Such a slot is never taken over: a view drawn anew
+   * tries the picture again, as every placement did, where a kept one would keep its error.
+   */
+  failed: boolean;
 }
 
 /** Stands for a marker taken off the map, so that an equal one can take its place. */
@@ -161,6 +166,7 @@ export class LeafletMapController implements MapController {
    */
   private readonly idle = new Map<string, Slot[]>();
   private readonly views = new MarkerViews();
+  private readonly slotOf = new WeakMap<Element, Slot>();
   private drawing: { frame: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private onMarkerClick: ((marker: MapMarker) => void) | null = null;
   private own: OwnPosition | null = null;
@@ -184,6 +190,16 @@ export class LeafletMapController implements MapController {
     // One listener for every marker: Leaflet hands marker taps up to their group.
     this.markerLayer.on('click', (event) => this.tapped(event.propagatedFrom as L.Marker));
     this.map.on('click', (event) => onTap(fromLeaflet(event.latlng)));
+    // Load errors do not bubble; one listener that catches them on their way down serves all.
+    container.addEventListener(
+      'error',
+      (event) => {
+        const holder = (event.target as Element).closest?.('.quelvo-marker-view');
+        const slot = holder && this.slotOf.get(holder);
+        if (slot) slot.failed = true;
+      },
+      true,
+    );
     // A view that was out of the layout (a tab not shown) learns its size when it comes back.
     if (typeof ResizeObserver !== 'undefined') {
       this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
@@ -372,7 +388,9 @@ export class LeafletMapController implements MapController {
       autoPanOnFocus: false,
     });
     this.markerLayer.addLayer(layer);
-    return { layer, holder, key };
+    const slot = { layer, holder, key, failed: false };
+    this.slotOf.set(holder, slot);
+    return slot;
   }
 
   /** Takes over a slot that was taken off the map: shown again where `options` say. */
@@ -439,7 +457,7 @@ export class LeafletMapController implements MapController {
       this.infoWindowOf = null;
     }
     this.drawSoon();
-    if (slot.key === null) {
+    if (slot.key === null || slot.failed) {
       this.dropSlot(slot);
       return;
     }
