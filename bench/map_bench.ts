@@ -34,7 +34,7 @@ interface Counts {
   heapBytes: number;
 }
 
-async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
+async function reading(page: Page, cdp: CDPSession): Promise<Counts> {
   // Pictures of the last round still loading hold on to what they load for.
   await page.waitForTimeout(1000);
   // Twice: the first pass leaves objects that only a second one frees (finalisers, weak maps).
@@ -44,6 +44,20 @@ async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
   return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapBytes: heap };
+}
+
+/**
+ * What the page holds once what it dropped has gone: elements of markers placed and removed
+ * just before may outlast a collection or two, so readings are taken until two agree.
+ */
+async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
+  let last = await reading(page, cdp);
+  for (let i = 0; i < 10; i++) {
+    const next = await reading(page, cdp);
+    if (next.nodes === last.nodes && next.listeners === last.listeners) return next;
+    last = next;
+  }
+  return last;
 }
 
 async function main(): Promise<number> {

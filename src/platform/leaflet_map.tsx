@@ -94,7 +94,7 @@ interface Slot {
   failed: boolean;
 }
 
-/** Stands for a marker taken off the map, so that an equal one can take its place. */
+/** Hides a marker taken off the map while it waits for an equal one to take its place. */
 const idleClass = 'quelvo-marker-idle';
 
 class LeafletMarker implements MapMarker {
@@ -122,11 +122,9 @@ class LeafletMarker implements MapMarker {
   }
 
   /** Lets go of its slot, keeping where it was. */
-  detach(): Slot | null {
-    const { slot } = this;
-    if (slot) this.at = fromLeaflet(slot.layer.getLatLng());
+  detach(): void {
+    if (this.slot) this.at = fromLeaflet(this.slot.layer.getLatLng());
     this.slot = null;
-    return slot;
   }
 }
 
