@@ -25,6 +25,7 @@ import {
 } from './app';
 import type { ServerContext, ServerSettings } from './context';
 import { ResultCode, ServiceError, setProtocolTimeZone } from './protocol';
+import { standinServedHere } from './standins/standin_settings';
 import { tilePrefixOf, tileRoutes } from './standins/tiles';
 
 /**
@@ -343,7 +344,9 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
     request.pipe(onward);
   };
 
-  // Tiles are drawn here too, so that no drawing takes time from the process that commits.
+  // Tiles are drawn here too, so that no drawing takes time from the process that commits; in
+  // production only when the client is built to fetch them from this service.
+  const servesTiles = standinServedHere(orders.settings, orders.settings.tileUrl);
   const tilePrefix = `${tilePrefixOf(orders.settings.tileUrl)}/`;
   const app = Fastify({
     logger: false,
@@ -353,7 +356,8 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
     serverFactory: (handler) =>
       http.createServer((request, response) => {
         const url = request.url ?? '';
-        if (url.startsWith(basePath) || (tilePrefix !== '/' && url.startsWith(tilePrefix))) {
+        const tile = servesTiles && tilePrefix !== '/' && url.startsWith(tilePrefix);
+        if (url.startsWith(basePath) || tile) {
           handler(request, response);
         } else forward(request, response);
       }),
@@ -361,12 +365,12 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
   const log = (line: string) => console.error(line);
   registerServicePath(app, { settings: orders.settings, now: Date.now, log }, runner);
   const { share, shares } = orders;
-  await app.register(
-    async (scope) => tileRoutes(scope, { settings: orders.settings, log, share, shares }),
-    {
-      prefix: tilePrefix.slice(0, -1),
-    },
-  );
+  if (servesTiles) {
+    await app.register(
+      async (scope) => tileRoutes(scope, { settings: orders.settings, log, share, shares }),
+      { prefix: tilePrefix.slice(0, -1) },
+    );
+  }
   await app.listen({ host: orders.host, port: orders.port });
 
   process.on('disconnect', () => {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PooledAnswer } from './answer_pool';
+import { operationRunner } from './app';
 import { formatTime, ResultCode } from './protocol';
 import { Harness, type SignedIn } from './test_support/harness';
 
@@ -412,6 +414,33 @@ describe('history: a point is shared only if it was when reported', () => {
       .pluck()
       .get(viewer.id, viewer.id, viewer.id);
     expect(rows).toBe(0);
+  });
+});
+
+describe('a track made after its query was checked', () => {
+  it('holds no point saved since, even after sharing was turned off', async () => {
+    await h.befriend(owner, viewer);
+    h.clock.advance(60_000);
+    const runner = operationRunner(h.ctx);
+    const job = await runner.run({
+      route: 'location/getTrackList',
+      query: new Map([
+        ['userId', [String(owner.id)]],
+        ['startTime', ['2000-01-01 00:00:00']],
+        ['endTime', ['2099-01-01 00:00:00']],
+      ]),
+      token: viewer.token,
+      claimed: String(viewer.id),
+      client: '127.0.0.1',
+    });
+    // Made while a busy answer pool kept it waiting: the owner stops sharing, then moves on.
+    h.clock.advance(60_000);
+    await h.as(owner)('friend/updateInfo', { friendId: viewer.id, locationPermission: 0 });
+    h.clock.advance(60_000);
+    await h.savePoint(owner, 30.9, 120.1);
+    const { build, args } = job as PooledAnswer;
+    const tracks = build?.(h.ctx.db, args) as { dataList: { latitude: number }[] }[];
+    expect(tracks.flatMap((t) => t.dataList.map((p) => p.latitude))).toEqual([30.25]);
   });
 });
 

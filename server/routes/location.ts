@@ -80,8 +80,10 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
 /** How far ahead of the service's clock a phone's report time may be. */
 export const reportClockSkewMs = 120_000;
 
+// Only points there when the spans were made (ids only grow): one saved after the spans were cut
+// may come from after a switch they do not know of yet.
 const pointsBetweenSql = `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
-  ORDER BY created_at, id`;
+  AND id <= ? ORDER BY created_at, id`;
 
 /**
  * The most points one track query answers. At about 435 bytes a point the answer of 100,000 is
@@ -97,11 +99,11 @@ export const tooManyPointsMessage = `该时间段的轨迹点超过${trackPointL
 export const trackListAnswer = answerJob(
   import.meta.url,
   'trackListAnswer',
-  (db, [owner, spans]: [number, Span[]]) => {
+  (db, [owner, spans, lastId]: [number, Span[], number]) => {
     const between = cachedStatement<PointRow>(db, pointsBetweenSql);
     const points: PointRow[] = [];
     for (const { from, to } of spans) {
-      for (const point of between.iterate(owner, from, to)) {
+      for (const point of between.iterate(owner, from, to, lastId)) {
         if (points.length === trackPointLimit) throw fail.badParam(tooManyPointsMessage);
         points.push(point);
       }
@@ -195,6 +197,7 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
       'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
     )
     .pluck();
+  const lastPointId = db.prepare<[], number | null>('SELECT max(id) FROM track_points').pluck();
   const lastOf = db.prepare<[number], PlaceRow>('SELECT * FROM last_locations WHERE user_id = ?');
   const lastBetween = db.prepare<[number, number, number], PointRow>(
     `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
@@ -296,7 +299,7 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
       if (!sharing.allows(owner, userId)) throw fail.notAllowed('对方未开放位置');
       // The end is a whole second: points within it count. Only what was shared when reported.
       const spans = sharing.sharedSpans(owner, userId, start, end + 999);
-      return pooled(trackListAnswer, [owner, spans]);
+      return pooled(trackListAnswer, [owner, spans, lastPointId.get() ?? 0]);
     }),
   };
 }

@@ -215,6 +215,20 @@ export class ReportQueue {
     }
   }
 
+  /** Drops every report `userId` kept: their account is gone, and its positions with it. */
+  async forget(userId: number): Promise<void> {
+    if (userId === 0) return;
+    try {
+      await this.step(async () => {
+        const store = this.options.store();
+        await store.remove(await store.list(userId));
+      });
+      this.count(userId, 0);
+    } catch (error) {
+      logFailure('删除', error);
+    }
+  }
+
   /**
    * Sends the signed-in user's waiting reports, oldest first, `batch` at a time; called when a
    * report got through. A drain asked for while one runs runs once more after it.

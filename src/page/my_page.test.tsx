@@ -171,6 +171,21 @@ describe('sign-out and deletion', () => {
   });
 
   it('deletes the account: a refusal keeps the sheet and the sign-in, success signs out', async () => {
+    void SharedPreferencesUtils.saveInt('id', 7);
+    // Unsent positions of this account and of another one on the same phone.
+    const kept = (id: string, userId: number) => ({
+      id,
+      userId,
+      time: 1,
+      latitude: 30,
+      longitude: 120,
+      trackName: 't',
+      address: null,
+      failures: 0,
+      notBefore: 0,
+    });
+    await fakes.reportStore.put(kept('a', 7));
+    await fakes.reportStore.put(kept('b', 8));
     fireEvent.click(screen.getByText('注销账号'));
     expect(within(sheet() as HTMLElement).getByText('确定注销账号吗？')).toBeTruthy();
     fireEvent.click(within(sheet() as HTMLElement).getByText('确定'));
@@ -185,5 +200,6 @@ describe('sign-out and deletion', () => {
     expect(SharedPreferencesUtils.getString('token')).toBe('');
     await advance(20);
     expect(names()).toEqual(['/', 'page']);
+    expect([...fakes.reportStore.reports.keys()]).toEqual(['b']);
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { CommonApiService } from '../api/common_api_service';
+import { reportQueue } from '../api/report_queue';
 import { isJsonObject, type JsonValue } from '../bean/json_value';
 import type { LoginInfoBean } from '../bean/login_info_bean';
 import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
@@ -13,6 +14,7 @@ import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { BusEvent } from '../utils/event_bus_utils';
 import { MyUtils } from '../utils/my_utils';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
@@ -168,9 +170,12 @@ export class MyPage extends BasePageState {
   }
 
   _revokeAccount(): void {
+    const userId = SharedPreferencesUtils.getInt('id');
     CommonApiService().accountDelete((success) => {
       if (!success) return;
       ToastUtils.showCenter('注销成功');
+      // The service forgot the account's positions; the phone forgets those it kept unsent.
+      void reportQueue.forget(userId);
       this._pushLogin();
     });
   }
