@@ -121,7 +121,10 @@ describe('location/getTrackList', () => {
     expect((await tracks(start, end)).code).toBe(ResultCode.badParam);
   });
 
-  it('answers up to its bound of points from a file database, and refuses a range beyond', async () => {
+  // Writes and reads 100,001 points: seconds of work, more on a busy machine.
+  it('answers up to its bound of points from a file database, and refuses a range beyond', {
+    timeout: 60_000,
+  }, async () => {
     const disk = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
     try {
       const owner = await disk.signIn('13600000002');

@@ -57,6 +57,9 @@ function button(name: string): HTMLElement {
   expect(found, `buttons named ${name}`).toHaveLength(1);
   return found[0] as HTMLElement;
 }
+/** The open time picker, by attribute for the same reason as `button`. */
+const timePicker = () =>
+  document.querySelector<HTMLElement>('[role="dialog"][aria-label="选择时间"]') as HTMLElement;
 const entries = () => [...document.querySelectorAll('[data-track-entry]')];
 
 function point(createTime: string | null, latitude: number, extra: Partial<DataList> = {}) {
@@ -547,7 +550,7 @@ describe('the start and end dialogs', () => {
     expect([chosen(), chip().textContent]).toEqual(['当前选择：2024-05-09', '00:00']);
     tap(chip());
     expect(chip().textContent).toBe('18:42');
-    const picker = screen.getByRole('dialog', { name: '选择时间' });
+    const picker = timePicker();
     tap(within(picker).getByText('07时'));
     expect(chip().textContent).toBe('07:42');
     tap(within(picker).getByText('05分'));
@@ -562,7 +565,7 @@ describe('the start and end dialogs', () => {
     await open();
     tap(bound(1));
     tap(chip());
-    tap(within(screen.getByRole('dialog', { name: '选择时间' })).getByText('43分'));
+    tap(within(timePicker()).getByText('43分'));
     tap(document.querySelectorAll('[data-barrier]')[1] as Element);
     tap(within(dialog()).getByText('确定'));
     expect(toast()).toBe('开始时间不能晚于结束时间');
