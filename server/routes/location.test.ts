@@ -171,7 +171,7 @@ describe('a report with its own time and id', () => {
   const day = 86_400_000;
 
   it.each([
-    [() => formatTime(h.clock.ms + 121_000), '上报时间无效：晚于当前时间'],
+    [() => formatTime(h.clock.ms + 301_000), '上报时间无效：晚于当前时间'],
     [() => formatTime(h.clock.ms - 30 * day - 1000), '上报时间无效：早于30天前'],
     [() => '2024-03-01 10:00', '参数reportTime的时间格式应为 YYYY-MM-DD HH:MM:SS'],
     [() => '2024-02-30 10:00:00', '参数reportTime的时间格式应为 YYYY-MM-DD HH:MM:SS'],
@@ -187,14 +187,14 @@ describe('a report with its own time and id', () => {
     expect(count()).toBe(0);
   });
 
-  it('takes the bounds themselves, and a report without the keys at the service’s time', async () => {
-    for (const at of [h.clock.ms + 120_000, h.clock.ms - 30 * day]) {
+  it('takes the bounds themselves (one ahead as now), and a report without the keys at the service’s time', async () => {
+    for (const at of [h.clock.ms + 300_000, h.clock.ms - 30 * day]) {
       expect((await h.savePoint(user, 30, 120, { reportTime: formatTime(at) })).code).toBe(1);
     }
     expect((await h.savePoint(user, 30, 120)).code).toBe(1);
     const times = h.ctx.db.prepare('SELECT created_at FROM track_points ORDER BY id').pluck().all();
     expect(times).toEqual([
-      Math.floor((h.clock.ms + 120_000) / 1000) * 1000,
+      h.clock.ms,
       Math.floor((h.clock.ms - 30 * day) / 1000) * 1000,
       h.clock.ms,
     ]);

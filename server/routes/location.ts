@@ -3,7 +3,7 @@ import { onlineWindowMs } from '../accounts';
 import { answerJob, cachedStatement, pooled } from '../answer_pool';
 import type { ServerContext } from '../context';
 import { type OperationTable, signedIn } from '../operation';
-import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
+import { fail, formatTime, type Params, parseLocalTime, timestampWindowSeconds } from '../protocol';
 import {
   anywhere,
   type SharingRule,
@@ -77,8 +77,11 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
   }));
 }
 
-/** How far ahead of the service's clock a phone's report time may be. */
-export const reportClockSkewMs = 120_000;
+/**
+ * How far ahead of the service's clock a phone's report time may be: as far as the request's own
+ * time may be, so a phone whose signed requests are taken never has its kept reports refused.
+ */
+export const reportClockSkewMs = timestampWindowSeconds * 1000;
 
 // Only points there when the spans were made (ids only grow): one saved after the spans were cut
 // may come from after a switch they do not know of yet.
@@ -146,7 +149,8 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
     if (at < now - maxAgeMs) {
       throw fail.badParam(`上报时间无效：早于${ctx.settings.reportMaxAgeDays}天前`);
     }
-    return at;
+    // A phone clock that runs ahead never puts a point after the service's now.
+    return Math.min(at, now);
   };
 
   const member = (alias: string) =>
