@@ -7,7 +7,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { Navigator, NavigatorHost, pageRoute, type RouteRow } from '../src/page/navigator';
+import { Navigator, NavigatorHost, pageRoute, type RouteRow } from '../src/extend/navigator';
 import { type FakePlatform, installFakePlatform } from '../src/platform/platform';
 import { ToastHost, ToastUtils } from '../src/utils/toast_utils';
 import { fakeApiService } from './fake_api_service';

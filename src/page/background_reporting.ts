@@ -5,9 +5,10 @@
  * reports join the page's track. In the foreground the page's timer reports and fixes are
  * ignored. A browser has no such service and keeps its own rules for hidden tabs.
  */
-import type { Disposable } from '../platform/disposable';
+
 import type { LatLng } from '../platform/map_view';
 import { Platform } from '../platform/platform';
+import type { Disposable } from '../utils/disposable';
 import { Log } from '../utils/log';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 

@@ -10,6 +10,13 @@ import type { FriendBean } from '../bean/friend_bean';
 import { GroupDetailBean, UserList } from '../bean/group_detail_bean';
 import { CustomImage } from '../extend/custom_image';
 import { TextEditingController } from '../extend/custom_text_field';
+import {
+  dialogRoute,
+  Navigator,
+  type PushedRoute,
+  RouteContext,
+  type RouteHandle,
+} from '../extend/navigator';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
@@ -19,13 +26,6 @@ import { useRegisteredRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { buttonReset, peopleDialog, personTile, toggleIn, wideButton } from './group_widgets';
-import {
-  dialogRoute,
-  Navigator,
-  type PushedRoute,
-  RouteContext,
-  type RouteHandle,
-} from './navigator';
 import { subPageStyle } from './page_styles';
 import { NicknameSheet, SharingSheet, sharingText } from './tab_1_card';
 import { avatarImage } from './tab_1_requests';

@@ -7,13 +7,13 @@ import { CommonApiService } from '../api/common_api_service';
 import type { FriendBean } from '../bean/friend_bean';
 import type { GroupBean } from '../bean/group_bean';
 import { CustomImage } from '../extend/custom_image';
+import { dialogRoute, Navigator, type PushedRoute } from '../extend/navigator';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { useRegisteredRedraw } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { RefreshController, RefreshList } from './group_refresh_list';
 import {
   buttonReset,
   countHeading,
@@ -23,7 +23,7 @@ import {
   personTile,
   toggleIn,
 } from './group_widgets';
-import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import { RefreshController, RefreshList } from './groups/refresh_list';
 import { subPageStyle } from './page_styles';
 import { avatarImage, dialogHeader, nameStyle } from './tab_1_requests';
 

@@ -15,6 +15,7 @@ import { LoginInfoBean } from '../bean/login_info_bean';
 import type { SearchFriendBean } from '../bean/search_friend_bean';
 import { CustomImage } from '../extend/custom_image';
 import { TextEditingController } from '../extend/custom_text_field';
+import type { PushedRoute } from '../extend/navigator';
 import {
   type LatLng,
   type MapController,
@@ -37,7 +38,6 @@ import { UserInfoUtils } from '../utils/user_info_utils';
 import { BackgroundReporting } from './background_reporting';
 import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
-import type { PushedRoute } from './navigator';
 import { logError } from './page_log';
 import { bareButton } from './page_styles';
 import { TimerSlot } from './page_timer';
@@ -590,7 +590,7 @@ export class Tab1Page extends BasePageState {
     CommonApiService().getConfigByType((_success, _message, data) => {
       const text = data?.keyValue ?? '';
       void SharedPreferencesUtils.saveString('shareUrl', text);
-      Platform.share.shareText(text).catch(logError);
+      MyUtils.shareText(text).catch(logError);
     }, 'shareUrl');
   }
 

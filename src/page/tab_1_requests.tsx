@@ -8,10 +8,10 @@ import type { SearchFriendBean } from '../bean/search_friend_bean';
 import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
 import { CustomImage } from '../extend/custom_image';
 import { CustomTextField, type TextEditingController } from '../extend/custom_text_field';
+import { dialogRoute, Navigator, type PushedRoute } from '../extend/navigator';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
-import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 
 /** The badge of a request by its state; only a pending one (0) accepts on a tap. */
 export function badgeOf(state: number | null): string {

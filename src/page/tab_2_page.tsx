@@ -9,6 +9,7 @@ import type { FriendBean } from '../bean/friend_bean';
 import { LoginInfoBean } from '../bean/login_info_bean';
 import { type DataList, UserTrackBean } from '../bean/user_track_bean';
 import { CustomImage } from '../extend/custom_image';
+import type { PushedRoute } from '../extend/navigator';
 import {
   type LatLng,
   type MapController,
@@ -30,7 +31,6 @@ import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
-import type { PushedRoute } from './navigator';
 import { logError } from './page_log';
 import { bareButton } from './page_styles';
 import { avatarImage } from './tab_1_requests';

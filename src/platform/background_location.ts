@@ -1,5 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { type Disposable, toDisposable } from './disposable';
+import { type Disposable, toDisposable } from '../utils/disposable';
 import { wgs84ToGcj02 } from './location_service';
 import type { LatLng } from './map_view';
 import { logStandIn } from './native';

@@ -1,4 +1,4 @@
-import { type Disposable, toDisposable } from '../platform/disposable';
+import { type Disposable, toDisposable } from './disposable';
 
 /** The names the main page announces when the user switches tabs. */
 export const BusEvent = {

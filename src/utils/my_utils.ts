@@ -1,4 +1,4 @@
-import { gotoAMap, gotoWxCustomer } from './my_utils_handoff';
+import { gotoAMap, gotoWxCustomer, shareText } from './my_utils_handoff';
 import { MyUtilsWidgets } from './my_utils_widgets';
 
 // ISO 8601 calendar date and time of day, extended ("2026-03-15T12:30:00") or basic
@@ -92,4 +92,11 @@ function getWeekday(date: Date): string {
 }
 
 /** The shared helpers: time texts, hand-offs to other apps, and the visual helpers. */
-export const MyUtils = { getDiffTime, getWeekday, gotoAMap, gotoWxCustomer, ...MyUtilsWidgets };
+export const MyUtils = {
+  getDiffTime,
+  getWeekday,
+  gotoAMap,
+  gotoWxCustomer,
+  shareText,
+  ...MyUtilsWidgets,
+};
