@@ -23,6 +23,7 @@ import {
 } from './app';
 import type { ServerContext, ServerSettings } from './context';
 import { ResultCode, ServiceError } from './protocol';
+import { readerNames, readersByName } from './query_readers';
 
 /**
  * The operations of one turn on their way to the database's process, one after another in one
@@ -90,6 +91,8 @@ interface StartNote {
 interface Orders {
   readonly settings: ServerSettings;
   readonly names: string[];
+  /** The name of each operation's query reader in `queryReaders`, by operation. */
+  readonly readers: Record<string, string>;
   readonly inner: number;
   readonly host: string;
   readonly port: number;
@@ -115,6 +118,7 @@ async function startFrontEnds(
   const orders: Orders = {
     settings: ctx.settings,
     names: [...runner.names],
+    readers: readerNames(runner.readers),
     inner,
     host: options.host,
     port: options.port,
@@ -269,6 +273,7 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
 
   const runner: OperationRunner = {
     names: new Set(orders.names),
+    readers: readersByName(orders.readers),
     run(request) {
       return new Promise((resolve, reject) => {
         const id = next++;

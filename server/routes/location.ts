@@ -5,7 +5,7 @@ import { type OperationTable, signedIn } from '../operation';
 import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
 import { anywhere, type SharingRule, sharingAllowsSql, withinGroup } from '../sharing';
 import { onlineSql } from './friend';
-import { type PointValue, pointColumns } from './point_query';
+import { type PointValue, pointColumns, readPoint } from './point_query';
 
 interface PointRow {
   id: number;
@@ -137,10 +137,15 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   };
 
   return {
-    'location/save': signedIn(({ read, userId }) => {
-      savePoint([userId, ...(read as PointValue[]), ctx.now()]);
-      return null;
-    }),
+    // The busiest operation: its query is read where the request arrives, and it answers no
+    // reviewed value, so it leaves the reviews alone.
+    'location/save': signedIn(
+      ({ read, userId }) => {
+        savePoint([userId, ...(read as PointValue[]), ctx.now()]);
+        return null;
+      },
+      { readQuery: readPoint, settlesReviews: false },
+    ),
 
     'location/getFriendLocation': signedIn(({ params, userId }) => {
       const other = params.optionalInt('friendId');
