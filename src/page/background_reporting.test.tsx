@@ -8,7 +8,6 @@ import { reverseGeocode } from '../api/regeo_client';
 import { GroupMemberAddressBean } from '../bean/group_member_address_bean';
 import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
-import { LoadingOverlay } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { Tab1Page } from './tab_1_page';
 
@@ -57,8 +56,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshMarkers);
-  LoadingOverlay.dismiss();
 });
 
 describe('background reporting', () => {

@@ -65,7 +65,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  for (const name of events) EventBusUtils().off(name);
 });
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });

@@ -58,7 +58,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshUserInfo);
   vi.restoreAllMocks();
 });
 

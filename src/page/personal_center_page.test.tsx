@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  LoadingOverlay.dismiss();
   vi.restoreAllMocks();
 });
 

@@ -79,8 +79,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshMarkers);
-  LoadingOverlay.dismiss();
 });
 
 describe('own location loop', () => {

@@ -8,7 +8,7 @@ import { DataList, UserTrackBean } from '../bean/user_track_bean';
 import type { FakeMapController } from '../platform/fake_map';
 import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
-import { LoadingOverlay, LoadingOverlayHost } from '../utils/loading_overlay';
+import { LoadingOverlayHost } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { queryAnswerLimitMs, Tab2Page } from './tab_2_page';
 
@@ -84,8 +84,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshTab2);
-  LoadingOverlay.dismiss();
 });
 
 describe('set-up and reset', () => {

@@ -44,6 +44,11 @@ export class EventBus {
     this.lists.delete(name);
   }
 
+  /** Drops every listener of every name: a test's end, so the next starts with none. */
+  clear(): void {
+    this.lists.clear();
+  }
+
   /** Calls the listeners of `name`, the last added first, before returning. */
   emit(name: string): void {
     const list = this.lists.get(name);
