@@ -235,7 +235,10 @@ describe('signing out and deleting the account', () => {
     expect(await app.consent.count()).toBe(0);
     await logInWithCode(page, stack, mobile);
     await myTab().click();
-    expect(await myPage(page).nickname.textContent()).toBe(newNickname);
+    // The tab shows the stored profile first and the service's a moment later.
+    const { nickname } = myPage(page);
+    await nickname.and(page.getByText(newNickname, { exact: true })).waitFor();
+    expect(await nickname.textContent()).toBe(newNickname);
   });
 
   it('deletes the account: "注销成功", the login page, and the number signs up anew', async () => {

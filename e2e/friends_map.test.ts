@@ -236,7 +236,7 @@ describe('two new users become friends', () => {
     await sheet.waitFor();
     const off = sheet.getByRole('button').filter({ hasText: '不共享位置' });
     await off.click();
-    expect(await off.getAttribute('aria-pressed')).toBe('true');
+    await off.and(sheet.locator('[aria-pressed="true"]')).waitFor();
     await settled(sheet);
     await screenshot(page, 'map_06_sharing_sheet');
     await sheet.getByText('确定', { exact: true }).click();

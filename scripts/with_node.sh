@@ -7,7 +7,9 @@
 set -euo pipefail
 
 major=${QUELVO_NODE_MAJOR:-}
-cache=${QUELVO_NODE_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/quelvo-node}
+# As root the cache is outside /root, so tests that run the service as another user can start it.
+if [ "$(id -u)" = 0 ]; then default_cache=/var/cache/quelvo-node; else default_cache=${XDG_CACHE_HOME:-$HOME/.cache}/quelvo-node; fi
+cache=${QUELVO_NODE_CACHE:-$default_cache}
 
 supported() { # the `node` on PATH is >= 22.12 (and of the wanted major line, when one is set)
   command -v node >/dev/null 2>&1 || return 1

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Accounts } from './accounts';
 import { openContext } from './bootstrap';
 import { ResultCode } from './protocol';
@@ -120,7 +120,10 @@ describe('several service processes', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       replaced = frontEndsOf(service.child.pid as number);
     }
-    expect(service.lines.join('\n')).toContain('a front end ended (SIGKILL); starting another');
+    // The parent logs the replacement around the time it forks; the line may come just after.
+    await vi.waitFor(() =>
+      expect(service.lines.join('\n')).toContain('a front end ended (SIGKILL); starting another'),
+    );
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => call('location/save', '?latitude=30.3&longitude=120.2')),
     );

@@ -310,7 +310,7 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
     logger: false,
     bodyLimit: 1024 * 1024,
     // Only operations reach this app, and they read their query themselves (`queryOfUrl`).
-    querystringParser: () => ({}),
+    routerOptions: { querystringParser: () => ({}) },
     serverFactory: (handler) =>
       http.createServer((request, response) => {
         if (request.url?.startsWith(basePath)) handler(request, response);

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
 import { computeSignature } from '../protocol';
 import { testAppId, testMarket } from './harness';
 
@@ -48,7 +49,26 @@ export function serviceEnv(dataDir: string, port: number): NodeJS.ProcessEnv {
   };
 }
 
-/** Starts the service on `dataDir` and `port`; `uid` runs it as another user (when root). */
+const running = new Set<ChildProcess>();
+// A worker that ends with services still running takes them along.
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** Ends `child` if it still runs: TERM, so it stops its own front ends, then KILL. */
+async function endService(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(late);
+}
+
+/**
+ * Starts the service on `dataDir` and `port`; `uid` runs it as another user (when root).
+ * Started inside a test, it is ended when that test finishes, passed or failed; started in a
+ * hook, its caller ends it, and the worker's exit ends it at the latest.
+ */
 export function spawnService(
   dataDir: string,
   port: number,
@@ -60,8 +80,17 @@ export function spawnService(
     ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
     env: { ...serviceEnv(dataDir, port), ...options.env },
   });
+  running.add(child);
   const lines: string[] = [];
-  const closed = once(child, 'close').then(() => child.exitCode);
+  const closed = once(child, 'close').then(() => {
+    running.delete(child);
+    return child.exitCode;
+  });
+  try {
+    onTestFinished(() => endService(child, closed));
+  } catch {
+    // Not inside a test (a beforeAll): the caller and the exit hook end it.
+  }
   const listening = new Promise<void>((resolve, reject) => {
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { Navigator } from '../extend/navigator';
@@ -12,7 +12,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import { EventReportService } from '../vex_common/report/event_report_service';
 import { loginMessages } from './account/sms_code';
 import { routerConfig } from './app_router';
-import { LoginPage } from './login_page';
+import { LoginPage, loadMainPage } from './login_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 
@@ -190,6 +190,10 @@ describe('requesting a code', () => {
 });
 
 describe('signing in', () => {
+  // The main page's code loads with its first opening; on a busy machine that import alone can
+  // outlast a wait for the page, so it is loaded before, and the wait is for the page only.
+  beforeAll(() => loadMainPage());
+
   const profile = {
     id: 7,
     nickname: '小明',

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { captureLogLines } from '../../test_support/log_lines';
 import { DeviceValues, setDeviceValues } from '../api/device_values';
@@ -14,6 +14,7 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { VexAppUtil } from '../vex_common/common/util/vex_app_util';
 import { EventReportService } from '../vex_common/report/event_report_service';
 import { routerConfig } from './app_router';
+import { loadMainPage } from './login_page';
 import { MyApp } from './my_app';
 import { AmapSdkSetup, routeDelayMs, tokenLoginBoundMs } from './splash_page';
 
@@ -264,6 +265,10 @@ describe('SDK start', () => {
 });
 
 describe('sign-in decision', () => {
+  // The main page's code loads with its first opening; on a busy machine that import alone can
+  // outlast a wait for the page, so it is loaded before, and the wait is for the page only.
+  beforeAll(() => loadMainPage());
+
   it('an empty token opens the login page without any request', async () => {
     await start({ consented: true });
     await advance(routeDelayMs);

@@ -322,6 +322,44 @@ describe('markers', () => {
     ).toEqual(['10', String(me)]);
   });
 
+  it('without an own position each placement waits its own 9.5 s for it, not one after another', async () => {
+    await open({ fix: null });
+    answerAll('getFriendLocation', true, [record({ userId: 9, latitude: 30.1, longitude: 120.1 })]);
+    await advance(3000);
+    answerAll('getFriendLocation', true, [record({ userId: 9, latitude: 30.2, longitude: 120.2 })]);
+    const placed = () => map().liveMarkers.map((m) => [m.getObject(), m.position.latitude]);
+    await advance(9500 - 3000 - 1);
+    expect(placed()).toEqual([]);
+    await advance(1);
+    expect(placed()).toEqual([['9', 30.1]]);
+    // The newer answer replaces them once its own wait is over.
+    await advance(3000);
+    expect(placed()).toEqual([['9', 30.2]]);
+  });
+
+  it.each([
+    ['without', null],
+    ['with', here],
+  ])(
+    'a group view %s an own position places the members on the answer at once, the own marker once',
+    async (_case, fix) => {
+      await open({ fix });
+      answerAll('getFriendLocation', true, []);
+      await advance(10_000);
+      const ownAdded = () => map().markers.filter((m) => m.getObject() === String(me)).length;
+      const before = ownAdded();
+      void page.current?._handleGroupMemberAddress(5);
+      await advance(fix ? 0 : 9500);
+      answerAll('getGroupUserLocation', true, [
+        record({ userId: 12, latitude: 30.3, longitude: 120.3 }),
+      ]);
+      await advance(0);
+      expect(map().markersWithObject('12')).toHaveLength(1);
+      expect(ownAdded() - before).toBe(fix ? 1 : 0);
+      expect(map().markersWithObject(String(me))).toHaveLength(fix ? 1 : 0);
+    },
+  );
+
   it('taps: the own marker opens the own card, a member marker the card of that group', async () => {
     await open();
     answerAll('getFriendLocation', true, []);

@@ -144,10 +144,15 @@ export class Tab1Page extends BasePageState {
   groupMode = false;
   approvalNumberLoaded = false;
 
-  /** Counts placements: a placement that a later one has overtaken adds nothing more. */
-  private placement = 0;
-  /** Own-marker placements run one after another, so at most one own marker is on the map. */
-  private myMarkerQueue: Promise<void> = Promise.resolve();
+  /** Numbers placements in the order their answers came (a group view's: when it began). */
+  private latestPlacement = 0;
+  /** The placement whose markers `friendMarkers` holds; an older one adds nothing more. */
+  private placedBy = 0;
+  /**
+   * Own-marker swaps run one after another, so at most one own marker is on the map. Only the
+   * swap is queued: the waits for a position overlap, as each placement's own does.
+   */
+  private myMarkerSwap: Promise<void> = Promise.resolve();
   /** The open search result dialog, which a sent invitation closes. */
   private searchResultDialog: PushedRoute | undefined;
   /** Redraws the open friends and groups panel; a no-op while none is open. */
@@ -365,8 +370,8 @@ export class Tab1Page extends BasePageState {
         this.friendLocationList = data ?? [];
         const placement = this._beginPlacement();
         this.markerPoints = [];
-        void this._placeAll(placement, this.friendLocationList, undefined).then(() => {
-          if (placement === this.placement) this.redraw();
+        void this._placeAfterOwn(placement, this.friendLocationList).then((placed) => {
+          if (placed) this.redraw();
           resolve();
         });
       }, null);
@@ -374,23 +379,43 @@ export class Tab1Page extends BasePageState {
     });
   }
 
-  /** Takes the friend markers off the map and starts a new placement. */
+  /** Takes the friend markers off the map and numbers a new placement. */
   private _beginPlacement(): number {
+    this._removeFriendMarkers();
+    return ++this.latestPlacement;
+  }
+
+  private _removeFriendMarkers(): void {
     const markers = this.friendMarkers;
     this.friendMarkers = [];
     if (markers.length > 0) void this.mapController?.removeMarkers(markers);
-    return ++this.placement;
   }
 
-  /** Places the own marker, then one marker per record in list order. */
-  private async _placeAll(
+  /** The own marker first (its wait for a position included), then the records. */
+  private async _placeAfterOwn(
+    placement: number,
+    records: readonly GroupMemberAddressBean[],
+  ): Promise<boolean> {
+    await this._createMyMarker().catch(logError);
+    return this._placeRecords(placement, records, undefined);
+  }
+
+  /**
+   * One marker per record in list order, unless a newer placement has begun placing. True when
+   * every record was placed.
+   */
+  private async _placeRecords(
     placement: number,
     records: readonly GroupMemberAddressBean[],
     groupId: number | undefined,
-  ): Promise<void> {
-    await this._createMyMarker();
+  ): Promise<boolean> {
+    if (placement < this.placedBy || this.isDisposed) return false;
+    // An older placement may have placed its markers while this one waited for the own marker.
+    this._removeFriendMarkers();
+    this.placedBy = placement;
+    this.markerPoints = [];
     for (const record of records) {
-      if (placement !== this.placement) return;
+      if (placement !== this.placedBy || this.isDisposed) return false;
       const point = pointOf(record);
       this.markerPoints.push(point);
       if (record.userId !== null && record.userId === this.userInfo.id) continue;
@@ -399,20 +424,22 @@ export class Tab1Page extends BasePageState {
         placement,
       });
     }
+    return placement === this.placedBy;
   }
 
   /** Places the own marker at the own position; without a position the old one stays. */
-  _createMyMarker(): Promise<void> {
-    const next = this.myMarkerQueue.then(() => this._placeMyMarker());
-    this.myMarkerQueue = next.catch(() => {});
-    return next;
-  }
-
-  private async _placeMyMarker(): Promise<void> {
+  async _createMyMarker(): Promise<void> {
     const map = this.mapController;
     if (!map) return;
     const position = await map.getMyLocation();
     if (!position || this.isDisposed) return;
+    const swap = this.myMarkerSwap.then(() => this._swapMyMarker(map, position));
+    this.myMarkerSwap = swap.catch(() => {});
+    return swap;
+  }
+
+  private async _swapMyMarker(map: MapController, position: LatLng): Promise<void> {
+    if (this.isDisposed) return;
     if (this.myMarkers.length > 0) {
       void map.removeMarkers(this.myMarkers);
       this.myMarkers = [];
@@ -469,7 +496,7 @@ export class Tab1Page extends BasePageState {
       anchor: [0.5, 1],
       object: String(userId ?? SharedPreferencesUtils.getInt('id')),
     });
-    if (placement !== undefined && placement !== this.placement) {
+    if (placement !== undefined && placement !== this.placedBy) {
       // Overtaken while it was being added: the newer placement owns the map now.
       if (marker) void map.removeMarkers([marker]);
       return;
@@ -498,13 +525,14 @@ export class Tab1Page extends BasePageState {
   async _handleGroupMemberAddress(groupId: number): Promise<void> {
     const placement = this._beginPlacement();
     void this.mapController?.zoomTo(14);
-    await this._createMyMarker();
+    await this._createMyMarker().catch(logError);
     if (this.isDisposed) return;
     CommonApiService().getGroupUserLocation((_success, _message, data) => {
-      if (placement !== this.placement || this.isDisposed) return;
+      if (placement < this.placedBy || this.isDisposed) return;
       this.groupMemberLocationList = data ?? [];
       this.markerPoints = [];
-      void this._placeAll(placement, this.groupMemberLocationList, groupId);
+      // The own marker is already placed: the members go on at once.
+      void this._placeRecords(placement, this.groupMemberLocationList, groupId);
     }, groupId);
   }
 

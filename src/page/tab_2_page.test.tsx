@@ -37,7 +37,18 @@ const state = (): Tab2Page => {
 };
 const toast = () => document.querySelector('[data-toast]')?.textContent ?? null;
 const tap = (element: Element) => act(() => fireEvent.click(element));
-const button = (name: string) => screen.getByRole('button', { name });
+/**
+ * The one button named `name` (its label, else its text). Not `getByRole`: that computes every
+ * element's accessible name, about 150 ms a call with a month of day buttons on the page, enough
+ * to time a dialog test out on a busy machine.
+ */
+function button(name: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].filter(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
+  );
+  expect(found, `buttons named ${name}`).toHaveLength(1);
+  return found[0] as HTMLElement;
+}
 const entries = () => [...document.querySelectorAll('[data-track-entry]')];
 
 function point(createTime: string | null, latitude: number, extra: Partial<DataList> = {}) {
@@ -366,9 +377,9 @@ describe('drawing a track', () => {
   it('the end goes on the map without waiting for the camera flight to be over', async () => {
     await open();
     await query([crossing()]);
-    vi.spyOn(map(), 'moveCamera').mockReturnValue(new Promise(() => {}));
     tap(screen.getByText('查看轨迹'));
     await advance(0);
+    expect(map().cameraMoves).toHaveLength(1);
     expect(map().liveLines).toHaveLength(3);
     expect(map().liveMarkers.map((m) => m.options.title)).toEqual(['起点', '终点']);
   });

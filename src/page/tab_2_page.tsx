@@ -548,13 +548,18 @@ function positionOf(point: DataList): LatLng {
 }
 
 /**
- * Waits for a camera request as for a request to the provider's map: until the map has taken it
- * (a refusal ends the drawing), not until its 500 ms flight is over, which the lines and the end
- * marker need not wait for.
+ * Waits for a camera request until the map has taken it, not until its 500 ms flight is over,
+ * which the lines and the end marker need not wait for. A map refuses a request in the turn it
+ * is asked in (its rejection arrives a few microtasks later), so a request still pending on the
+ * next turn is taken; a refusal ends the drawing.
  */
 async function cameraTaken(move: Promise<void>): Promise<void> {
-  move.catch(logError);
-  await Promise.race([move, Promise.resolve()]);
+  let taken = false;
+  move.catch((error) => {
+    if (taken) logError(error);
+  });
+  await Promise.race([move, new Promise<void>((resolve) => setTimeout(resolve, 0))]);
+  taken = true;
 }
 
 const green = ColorResource.c_45DA5B;

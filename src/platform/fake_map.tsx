@@ -23,6 +23,9 @@ import {
   pollMyLocation,
 } from './map_view';
 
+/** How long a camera flight takes. */
+const cameraFlightMs = 500;
+
 export class FakeMapMarker implements MapMarker {
   position: LatLng;
   removed = false;
@@ -133,12 +136,27 @@ export class FakeMapController implements MapController {
   }
 
   async moveCamera(target: LatLng): Promise<void> {
-    this.failure('moveCamera');
-    if (!this.gone) this.cameraMoves.push(target);
+    if (this.gone) return;
+    await this.flight(() => {
+      this.failure('moveCamera');
+      this.cameraMoves.push(target);
+    });
   }
 
   async zoomTo(level: number): Promise<void> {
-    if (!this.gone) this.zooms.push(level);
+    if (this.gone) return;
+    await this.flight(() => this.zooms.push(level));
+  }
+
+  /**
+   * As the real map's camera: the change starts in the call, a refusal arrives a few
+   * microtasks later as a rejection, and success once the 500 ms flight is over.
+   */
+  private flight(start: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      start();
+      setTimeout(resolve, cameraFlightMs);
+    });
   }
 
   async addMarker(options: MarkerOptions): Promise<MapMarker | null> {
