@@ -4,7 +4,7 @@
  * and are locked meanwhile. A new avatar goes to object storage first and only its address to
  * the service.
  */
-import { type ComponentProps, type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
+import type { ComponentProps, CSSProperties, ReactNode } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import { CustomImage } from '../extend/custom_image';
 import { CustomText } from '../extend/custom_text';
@@ -19,13 +19,13 @@ import { LoadingOverlay } from '../utils/loading_overlay';
 import { MyUtils } from '../utils/my_utils';
 import { showModalBottomSheet } from '../utils/my_utils_widgets';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
+import { RedrawSlot, useKeyboardHeight, useRedraw, useRedrawSlot } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { checkInfoVerify, loadProfile, reviewedAvatar, reviewing } from './account/profile';
 import { loginMessages, SmsCountdown, sendCode } from './account/sms_code';
 import { BasePageState } from './base_page_state';
 import { bareButton, subPageStyle } from './page_styles';
-import { sharingOptions, sharingText } from './tab_1_card';
+import { sharingOptions, sharingText } from './shared_sheets';
 
 /** The parameters of one profile update. */
 export type ProfileUpdate =
@@ -178,14 +178,8 @@ function NicknameSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfir
 }
 
 function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: () => void }) {
-  const redraw = useRedraw();
+  const redraw = useRedrawSlot(page.phoneSheetRedraw);
   const rise = useKeyboardHeight() / 2;
-  useLayoutEffect(() => {
-    page.phoneSheetRedraw = redraw;
-    return () => {
-      if (page.phoneSheetRedraw === redraw) page.phoneSheetRedraw = undefined;
-    };
-  }, [page, redraw]);
   return (
     <SheetFrame
       name="phone"
@@ -313,7 +307,7 @@ export class PersonalCenterPage extends BasePageState {
   pendingAvatar: string | undefined;
   pendingNickname: string | undefined;
   /** Redraws the phone sheet while one is open. */
-  phoneSheetRedraw: (() => void) | undefined;
+  readonly phoneSheetRedraw = new RedrawSlot();
 
   get canEditPhone(): boolean {
     return this.phoneController.text !== '' && this.codeController.text !== '';
@@ -449,13 +443,16 @@ export class PersonalCenterPage extends BasePageState {
     sendCode(phone, () => this._startCountdown(redraw));
   }
 
-  _startCountdown(redraw: () => void): void {
+  /**
+   * `_redraw` is the open sheet's own; the ticks redraw through `phoneSheetRedraw`, which also
+   * reaches a sheet opened again while the countdown runs.
+   */
+  _startCountdown(_redraw: () => void): void {
     if (this.phoneController.text.length !== 11) {
       ToastUtils.showCenter(loginMessages.badPhone);
       return;
     }
-    this.phoneSheetRedraw ??= redraw;
-    this.smsCountdown.start(() => this.phoneSheetRedraw?.());
+    this.smsCountdown.start(() => this.phoneSheetRedraw.redraw());
   }
 
   _cancelCountdown(redraw: () => void): void {

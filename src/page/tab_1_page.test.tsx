@@ -13,7 +13,9 @@ import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { isNearAnother, Tab1Page, uploadIntervalOf } from './tab_1_page';
+import { isNearAnother } from './tab_1/marker_placement';
+import { uploadIntervalOf } from './tab_1/reports';
+import { Tab1Page } from './tab_1_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 vi.mock('../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));

@@ -6,11 +6,11 @@
  * ignored. A browser has no such service and keeps its own rules for hidden tabs.
  */
 
-import type { LatLng } from '../platform/map_view';
-import { Platform } from '../platform/platform';
-import type { Disposable } from '../utils/disposable';
-import { Log } from '../utils/log';
-import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import type { LatLng } from '../../platform/map_view';
+import { Platform } from '../../platform/platform';
+import type { Disposable } from '../../utils/disposable';
+import { Log } from '../../utils/log';
+import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
 
 export class BackgroundReporting implements Disposable {
   private service: Disposable | null = null;
