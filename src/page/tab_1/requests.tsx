@@ -1,6 +1,6 @@
 /**
  * The friends map's dialogs about becoming friends: the request list, the confirmation of an
- * acceptance, the invitation with its number search, the person found, and the install hint.
+ * acceptance, the invitation with its number search, the person found, and the one-time hints.
  */
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { FriendApplyBean } from '../../bean/friend_apply_bean';
