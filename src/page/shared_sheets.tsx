@@ -1,6 +1,6 @@
 /**
- * The sharing-setting and the nickname sheet: the friends map's card, the group detail page and
- * the personal center show them, each with its own title and where the choice goes.
+ * The sharing-setting and the nickname sheet with the sharing texts, which the friends map's card,
+ * the group detail page and the personal center show; each page decides where the choice goes.
  */
 import type { CSSProperties } from 'react';
 import { CustomImage } from '../extend/custom_image';

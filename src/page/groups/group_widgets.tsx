@@ -1,4 +1,4 @@
-/** Pieces the group list and the group detail page share: dialog headings, person rows, tiles. */
+/** Pieces the group list and the group detail page share: people dialogs, headings, tiles, buttons. */
 import type { CSSProperties, ReactNode } from 'react';
 import { u } from '../../utils/app_scale';
 import { ColorResource, Colors } from '../../utils/colors';
