@@ -17,6 +17,9 @@ const config: CapacitorConfig = {
   android: {
     // Debuggable builds allow mixed content in MainActivity; release builds keep the default.
     allowMixedContent: false,
+    // Events reach the page by evaluating script, which Android keeps running in the
+    // background; the newer message channel stops delivering after about 5 minutes there.
+    useLegacyBridge: true,
   },
   plugins: {
     SplashScreen: {

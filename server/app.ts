@@ -9,6 +9,7 @@ import type { JsonValue } from '../src/bean/json_value';
 import { Accounts, defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
+import { defaultCorsOrigins, registerCors } from './cors';
 import type { OperationTable, QueryReader } from './operation';
 import {
   AnswerEncoder,
@@ -162,6 +163,7 @@ export function registerServicePath(
   const settings = ctx.settings;
   const encoder = new AnswerEncoder(settings.answerKey);
   const basePath = basePathOf(settings.reqUrl);
+  registerCors(app, settings.corsOrigins ?? defaultCorsOrigins);
 
   const answer = (reply: FastifyReply, envelope: Envelope) =>
     reply

@@ -25,6 +25,8 @@ export interface ServerSettings extends Settings {
   readonly production: boolean;
   /** Origin under which this service is reached, e.g. "http://localhost:8787". */
   readonly publicOrigin: string;
+  /** Page origins whose cross-origin requests are answered (the app's own web view). */
+  readonly corsOrigins?: readonly string[];
   /** Seconds after which a nickname or avatar under review is approved by itself; null: only by the admin command. */
   readonly reviewDelaySeconds?: number | null;
   readonly signInLimits: SignInLimits;

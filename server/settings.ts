@@ -1,6 +1,7 @@
 import { loadEnv } from 'vite';
 import { readSettings, settingDefs } from '../src/app_config';
 import type { ServerSettings, SignInLimits } from './context';
+import { corsOriginsSetting, readCorsOrigins } from './cors';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -132,6 +133,7 @@ export function readServerSettings(env: Env): ServerSettings {
     host: pick(env, serverSettingNames.host) ?? '127.0.0.1',
     production,
     publicOrigin,
+    corsOrigins: readCorsOrigins(pick(env, corsOriginsSetting)),
     reviewDelaySeconds,
     signInLimits: readSignInLimits(env),
     workers: wholeNumber(env, serverSettingNames.workers, 1, 64),

@@ -1,13 +1,24 @@
 /** The location permission as the two map tabs ask for it. */
 import { Platform } from '../platform/platform';
+import { Log } from '../utils/log';
 import { MyUtils } from '../utils/my_utils';
 import { logError } from './page_log';
 
-/** Whether the app may read the position; a check that fails counts as no. */
+/**
+ * Whether the app may read the position; a check that fails counts as no. With the device's
+ * location switched off the geolocation plugin answers no check at all; the permission is then
+ * read from the system directly, so a granted permission is not asked for again (the position
+ * steps find nothing until location is back on).
+ */
 export async function locationGranted(): Promise<boolean> {
   try {
     return await Platform.location.isGranted();
   } catch (error) {
+    const state = await Platform.backgroundLocation.locationState().catch(() => null);
+    if (state?.granted) {
+      if (!state.enabled) Log.d('----定位服务已关闭----');
+      return true;
+    }
     logError(error);
     return false;
   }

@@ -60,15 +60,22 @@ function interfaceBody(source: string, name: string): string {
   return match[1] as string;
 }
 
-/** Every `registerPlugin<I>('Name')` of src/platform with the methods and events of I. */
+/**
+ * Every `registerPlugin<I>('Name')` of src/platform with the methods and events of I, which may
+ * be declared in another file of the folder (a plugin's definitions).
+ */
 function typeScriptPlugins(): Map<string, PluginShape & { file: string }> {
   const plugins = new Map<string, PluginShape & { file: string }>();
   const dir = 'src/platform';
-  for (const file of readdirSync(join(root, dir))) {
-    if (!/\.tsx?$/.test(file) || file.includes('.test.')) continue;
-    const source = read(`${dir}/${file}`);
+  const files = readdirSync(join(root, dir)).filter(
+    (file) => /\.tsx?$/.test(file) && !file.includes('.test.'),
+  );
+  const sources = new Map(files.map((file) => [file, read(`${dir}/${file}`)]));
+  const declaring = (iface: string) =>
+    [...sources.values()].find((source) => source.includes(`interface ${iface} {`)) ?? '';
+  for (const [file, source] of sources) {
     for (const [, iface, name] of source.matchAll(/registerPlugin<(\w+)>\(\s*'([^']+)'/g)) {
-      const body = interfaceBody(source, iface as string);
+      const body = interfaceBody(declaring(iface as string), iface as string);
       const members = [...body.matchAll(/^ {2}(\w+)\s*[(<]/gm)].map((m) => m[1] as string);
       const events = [...body.matchAll(/addListener\(\s*event:\s*'([^']+)'/g)];
       plugins.set(name as string, {
@@ -118,6 +125,22 @@ describe('native plugins and their TypeScript interfaces', () => {
       .map((f) => f.replace(/\.java$/, ''));
     expect(sorted(registered as string[])).toEqual(sorted(classes));
   });
+
+  it('no fault inside a plugin method reaches the bridge, which would end the app', () => {
+    for (const file of readdirSync(join(root, pluginDir))) {
+      const source = read(`${pluginDir}/${file}`);
+      const methods = [
+        ...source.matchAll(
+          /@PluginMethod(?:\([^)]*\))?\s+public void (\w+)\(PluginCall call\)\s*\{\s*(.*)/g,
+        ),
+      ];
+      // Every method is of the one form read here.
+      expect(methods).toHaveLength(source.split('@PluginMethod').length - 1);
+      for (const [, name, first] of methods) {
+        expect(first, `${file} ${name}`).toMatch(/^Guard\.call\(call, \(\) -> \{$/);
+      }
+    }
+  });
 });
 
 // What the JavaScript does, and the Android permissions it needs for that.
@@ -134,19 +157,22 @@ const permissionNeeds: { what: string; uses: RegExp; permissions: string[] }[] =
     permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
   },
   {
+    // Started while the app is open, so the while-in-use permission covers it: no
+    // ACCESS_BACKGROUND_LOCATION.
     what: 'background reporting by a foreground service',
-    uses: /registerPlugin<\w+>\('BackgroundGeolocation'/,
-    permissions: [
-      'ACCESS_BACKGROUND_LOCATION',
-      'FOREGROUND_SERVICE',
-      'FOREGROUND_SERVICE_LOCATION',
-      'POST_NOTIFICATIONS',
-    ],
+    uses: /registerPlugin<\w+>\(\s*'BackgroundLocation'/,
+    permissions: ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'],
   },
   {
-    what: 'avatar from the camera or the pictures',
+    what: 'the notice of the foreground service (asked for on Android 13+)',
+    uses: /\.requestNotifications\(\)/,
+    permissions: ['POST_NOTIFICATIONS'],
+  },
+  {
+    // The album comes through the system's picker, which needs no storage permission.
+    what: 'avatar from the camera',
     uses: /from '@capacitor\/camera'|import\('@capacitor\/camera'\)/,
-    permissions: ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE'],
+    permissions: ['CAMERA'],
   },
 ];
 
@@ -192,6 +218,79 @@ describe('Android permissions', () => {
       while (lines[above]?.includes('<uses-permission')) above--;
       expect(lines[above]?.trim(), line).toMatch(/^<!--.{10,}-->$/);
     });
+  });
+});
+
+describe('the manifest', () => {
+  const manifest = read(`${androidMain}/AndroidManifest.xml`);
+
+  it('names the apps the app looks for, so Android 11+ shows them', () => {
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    const packages = [...queries.matchAll(/<package android:name="([\w.]+)"/g)].map((m) => m[1]);
+    expect(sorted(packages as string[])).toEqual(['com.autonavi.minimap', 'com.tencent.mm']);
+    expect(queries).toMatch(/<data android:scheme="androidamap"/);
+  });
+
+  it('the location-sharing service is the app’s alone, of type location', () => {
+    const services = [...manifest.matchAll(/<service\b[^>]*>/g)].map((m) => m[0]);
+    expect(services).toHaveLength(1);
+    expect(services[0]).toContain('android:name=".plugins.LocationSharingService"');
+    expect(services[0]).toContain('android:exported="false"');
+    expect(services[0]).toContain('android:foregroundServiceType="location"');
+  });
+
+  it('no hardware that a permission implies is required to install', () => {
+    const implied: Record<string, string[]> = {
+      CAMERA: ['android.hardware.camera'],
+      ACCESS_FINE_LOCATION: ['android.hardware.location', 'android.hardware.location.gps'],
+      ACCESS_COARSE_LOCATION: ['android.hardware.location', 'android.hardware.location.network'],
+    };
+    const optional = new Set(
+      [...manifest.matchAll(/<uses-feature android:name="([\w.]+)" android:required="false"/g)].map(
+        (m) => m[1],
+      ),
+    );
+    const needed = manifestPermissions(manifest).flatMap((p) => implied[p] ?? []);
+    expect(needed.filter((feature) => !optional.has(feature))).toEqual([]);
+    expect(manifest).not.toMatch(/android:required="true"/);
+  });
+
+  it('the attribution app key and its wake-up links come from the build', () => {
+    expect(manifest).toMatch(
+      /android:name="com.openinstall.APP_KEY"\s+android:value="\$\{openInstallAppKey\}"/,
+    );
+    expect(manifest).toMatch(/<data android:scheme="\$\{openInstallScheme\}" \/>/);
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/openInstallAppKey: openInstallKey/);
+    expect(gradle).toMatch(/openInstallScheme: openInstallKey \?: /);
+  });
+});
+
+describe('the background sharing notice', () => {
+  const service = read(`${pluginDir}/LocationSharingService.java`);
+  const strings = read(`${androidMain}/res/values/strings.xml`);
+
+  it('has a small icon of one colour on transparent, not the launcher icon', () => {
+    const icon = /setSmallIcon\(R\.drawable\.(\w+)\)/.exec(service)?.[1];
+    expect(icon).toBeDefined();
+    const drawable = read(`${androidMain}/res/drawable/${icon}.xml`);
+    expect(drawable).toMatch(/^<\?xml[^>]*>\s*(<!--.*-->\s*)?<vector /);
+    const colours = [...drawable.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(new Set(colours)).toEqual(new Set(['#FFFFFFFF']));
+    expect(drawable).not.toMatch(/gradient|<bitmap/);
+  });
+
+  it('has a Chinese channel name and the notice text of the page', () => {
+    const channel = /getString\(R\.string\.(\w+)\), NotificationManager\./.exec(service)?.[1];
+    const value = new RegExp(`<string name="${channel}">([^<]*)</string>`).exec(strings)?.[1];
+    expect(value).toMatch(/^[\u4e00-\u9fff]+$/);
+    expect(strings).toContain('<string name="location_sharing_notice">正在共享位置</string>');
+  });
+
+  it('keeps the page’s events coming in the background', () => {
+    expect(capacitorConfig.android?.useLegacyBridge).toBe(true);
   });
 });
 

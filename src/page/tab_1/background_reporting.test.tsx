@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { address, answerAll, calls, here } from '../../../test_support/friends_map_fixture';
@@ -86,6 +86,61 @@ describe('background reporting', () => {
     ).toEqual(new Set([page.current?.trackName]));
     answerAll('saveTrack', true);
     expect(SharedPreferencesUtils.getString('trackName')).toBe(page.current?.trackName);
+  });
+
+  it('asks the device for two fixes per upload interval', async () => {
+    await open();
+    // locationIntervalTime is 60 s.
+    expect(fakes.backgroundLocation.intervalMs).toBe(30_000);
+  });
+
+  it('with location switched off and the permission granted: no permission sheet, and the service runs', async () => {
+    vi.spyOn(fakes.location, 'isGranted').mockRejectedValue(
+      Object.assign(new Error('Location services are not enabled.'), { code: 'OS-PLUG-GLOC-0007' }),
+    );
+    fakes.backgroundLocation.state = { granted: true, enabled: false };
+    await open();
+    act(() => EventBusUtils().emit(BusEvent.refreshMarkers));
+    await advance(0);
+    expect(screen.queryByText('需要定位权限才能获取当前所在位置以记录您的轨迹')).toBeNull();
+    expect(fakes.backgroundLocation.running).toBe(true);
+    expect(calls('getFriendLocation').length).toBeGreaterThan(0);
+  });
+
+  it('a check that fails for another reason still counts as no permission', async () => {
+    vi.spyOn(fakes.location, 'isGranted').mockRejectedValue(new Error('bridge gone'));
+    await open();
+    act(() => EventBusUtils().emit(BusEvent.refreshMarkers));
+    await advance(0);
+    expect(screen.getByText('需要定位权限才能获取当前所在位置以记录您的轨迹')).toBeTruthy();
+    expect(fakes.backgroundLocation.starts).toBe(0);
+  });
+
+  it('starts again on return to the foreground: after the system ended it, or once permitted', async () => {
+    await open();
+    act(() => fakes.lifecycle.setActive(false));
+    act(() => fakes.backgroundLocation.stopBySystem());
+    await advance(0);
+    expect(fakes.backgroundLocation.running).toBe(false);
+    act(() => fakes.lifecycle.setActive(true));
+    await advance(0);
+    expect(fakes.backgroundLocation.running).toBe(true);
+    expect(fakes.backgroundLocation.starts).toBe(2);
+
+    cleanup();
+    await open({ granted: false });
+    fakes.location.answer = 'denied';
+    act(() => EventBusUtils().emit(BusEvent.refreshMarkers));
+    await advance(0);
+    fireEvent.click(screen.getByText('确定'));
+    await advance(0);
+    expect(fakes.backgroundLocation.running).toBe(false);
+    // Permitted in the system settings while the app was away.
+    act(() => fakes.lifecycle.setActive(false));
+    fakes.location.permission = 'granted';
+    act(() => fakes.lifecycle.setActive(true));
+    await advance(0);
+    expect(fakes.backgroundLocation.running).toBe(true);
   });
 
   it.each([

@@ -5,15 +5,22 @@
  * reports join the page's track. In the foreground the page's timer reports and fixes are
  * ignored. A browser has no such service and keeps its own rules for hidden tabs.
  */
-
 import type { LatLng } from '../../platform/map_view';
 import { Platform } from '../../platform/platform';
 import type { Disposable } from '../../utils/disposable';
 import { Log } from '../../utils/log';
 import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
+import { locationGranted } from '../location_permission';
+
+/** How often the device takes a fix for reports every `reportMs`: twice per period, so one lands in each. */
+export function fixIntervalMs(reportMs: number): number {
+  return Math.max(5_000, Math.floor(reportMs / 2));
+}
 
 export class BackgroundReporting implements Disposable {
   private service: Disposable | null = null;
+  /** The fix interval the running service was started with. */
+  private serviceInterval = 0;
   private lifecycle: Disposable | null = null;
   private wanted = false;
   private granted = false;
@@ -37,14 +44,18 @@ export class BackgroundReporting implements Disposable {
       this.inBackground = !active;
       // The page's timer has just reported, at most an interval ago.
       if (!active) this.lastReport = Date.now();
+      // Back in front: the permission may have been given meanwhile, or the system may have
+      // ended the service; it can only be started while the app is visible.
+      else this.checkPermission();
     });
-    void Platform.location
-      .isGranted()
-      .catch(() => false)
-      .then((granted) => {
-        this.granted = granted;
-        this.update();
-      });
+    this.checkPermission();
+  }
+
+  private checkPermission(): void {
+    void locationGranted().then((granted) => {
+      this.granted = granted;
+      this.update();
+    });
   }
 
   /** The user's own sharing setting: turned off, the service stops; on again, it restarts. */
@@ -66,9 +77,22 @@ export class BackgroundReporting implements Disposable {
       this.granted &&
       this.sharing &&
       SharedPreferencesUtils.getBoolean('login', false);
+    const interval = fixIntervalMs(this.intervalMs());
+    if (run && this.service && interval !== this.serviceInterval) {
+      this.service.dispose();
+      this.service = null;
+    }
     if (run && !this.service) {
       Log.d('----后台共享位置 开始----');
-      this.service = Platform.backgroundLocation.start((fix) => this.onFix(fix));
+      this.serviceInterval = interval;
+      const service = Platform.backgroundLocation.start((fix) => this.onFix(fix), {
+        intervalMs: interval,
+        // Started again when the app next comes to the foreground.
+        onStopped: () => {
+          if (this.service === service) this.service = null;
+        },
+      });
+      this.service = service;
     } else if (!run && this.service) {
       Log.d('----后台共享位置 停止----');
       this.service.dispose();

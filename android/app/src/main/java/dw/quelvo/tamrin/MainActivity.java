@@ -4,6 +4,7 @@ import android.content.pm.ApplicationInfo;
 import android.os.Bundle;
 import android.webkit.WebSettings;
 import com.getcapacitor.BridgeActivity;
+import dw.quelvo.tamrin.plugins.BackgroundLocationPlugin;
 import dw.quelvo.tamrin.plugins.HandsetIdsPlugin;
 import dw.quelvo.tamrin.plugins.MethodChannelPlugin;
 import dw.quelvo.tamrin.plugins.OpenInstallPlugin;
@@ -19,6 +20,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(WeChatPlugin.class);
         registerPlugin(OpenInstallPlugin.class);
         registerPlugin(UmengPlugin.class);
+        registerPlugin(BackgroundLocationPlugin.class);
         super.onCreate(savedInstanceState);
         // The page is served over https; a debug build may call the local service over http.
         if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) {

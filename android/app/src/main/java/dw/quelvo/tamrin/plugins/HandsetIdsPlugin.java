@@ -16,8 +16,10 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 public class HandsetIdsPlugin extends Plugin {
     @PluginMethod
     public void getIds(PluginCall call) {
-        JSObject result = new JSObject();
-        result.put("device", Build.DEVICE);
-        call.resolve(result);
+        Guard.call(call, () -> {
+            JSObject result = new JSObject();
+            result.put("device", Build.DEVICE);
+            call.resolve(result);
+        });
     }
 }

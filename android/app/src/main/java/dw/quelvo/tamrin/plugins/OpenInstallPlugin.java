@@ -26,20 +26,24 @@ public class OpenInstallPlugin extends Plugin {
 
     @PluginMethod
     public void registerWakeup(PluginCall call) {
-        wakeupsWanted = true;
-        call.resolve();
+        Guard.call(call, () -> {
+            wakeupsWanted = true;
+            call.resolve();
+        });
     }
 
     @PluginMethod
     public void init(PluginCall call) {
-        alwaysCallback = Boolean.TRUE.equals(call.getBoolean("alwaysCallback", false));
-        if (sdk != null && !initialised) {
-            sdk.init(getContext(), alwaysCallback);
-            initialised = true;
-            // The link that started the app came before the SDK was allowed to run.
-            if (getActivity() != null) readWakeup(getActivity().getIntent());
-        }
-        call.resolve();
+        Guard.call(call, () -> {
+            alwaysCallback = Boolean.TRUE.equals(call.getBoolean("alwaysCallback", false));
+            if (sdk != null && !initialised) {
+                sdk.init(getContext(), alwaysCallback);
+                initialised = true;
+                // The link that started the app came before the SDK was allowed to run.
+                if (getActivity() != null) readWakeup(getActivity().getIntent());
+            }
+            call.resolve();
+        });
     }
 
     @Override
@@ -50,7 +54,7 @@ public class OpenInstallPlugin extends Plugin {
 
     private void readWakeup(Intent intent) {
         if (sdk == null || !initialised || !wakeupsWanted || intent == null) return;
-        sdk.readWakeup(intent, alwaysCallback, this::sendWakeup);
+        Guard.quietly("wake-up", () -> sdk.readWakeup(intent, alwaysCallback, this::sendWakeup));
     }
 
     private void sendWakeup(Map<String, String> data) {

@@ -22,59 +22,69 @@ public class UmengPlugin extends Plugin {
 
     @PluginMethod
     public void init(PluginCall call) {
-        String key = call.getString("androidKey");
-        String channel = call.getString("channel");
-        if (key == null || channel == null) {
-            call.reject("androidKey and channel are required");
-            return;
-        }
-        UmengSdk umeng = sdk();
-        if (umeng != null) {
-            // Pre-init runs only now: the page calls init after the user has agreed.
-            umeng.preInit(getContext(), key, channel);
-            umeng.init(getContext(), key, channel, call.getString("pushSecret"));
-        }
-        call.resolve();
+        Guard.call(call, () -> {
+            String key = call.getString("androidKey");
+            String channel = call.getString("channel");
+            if (key == null || channel == null) {
+                call.reject("androidKey and channel are required");
+                return;
+            }
+            UmengSdk umeng = sdk();
+            if (umeng != null) {
+                // Pre-init runs only now: the page calls init after the user has agreed.
+                umeng.preInit(getContext(), key, channel);
+                umeng.init(getContext(), key, channel, call.getString("pushSecret"));
+            }
+            call.resolve();
+        });
     }
 
     @PluginMethod
     public void setPageCollectionMode(PluginCall call) {
-        if (!"manual".equals(call.getString("mode"))) {
-            call.reject("only the manual mode is used");
-            return;
-        }
-        UmengSdk umeng = sdk();
-        if (umeng != null) umeng.setManualPageCollection();
-        call.resolve();
+        Guard.call(call, () -> {
+            if (!"manual".equals(call.getString("mode"))) {
+                call.reject("only the manual mode is used");
+                return;
+            }
+            UmengSdk umeng = sdk();
+            if (umeng != null) umeng.setManualPageCollection();
+            call.resolve();
+        });
     }
 
     @PluginMethod
     public void onPageStart(PluginCall call) {
-        UmengSdk umeng = sdk();
-        String page = call.getString("page");
-        if (umeng != null && page != null) umeng.onPageStart(page);
-        call.resolve();
+        Guard.call(call, () -> {
+            UmengSdk umeng = sdk();
+            String page = call.getString("page");
+            if (umeng != null && page != null) umeng.onPageStart(page);
+            call.resolve();
+        });
     }
 
     @PluginMethod
     public void onPageEnd(PluginCall call) {
-        UmengSdk umeng = sdk();
-        String page = call.getString("page");
-        if (umeng != null && page != null) umeng.onPageEnd(page);
-        call.resolve();
+        Guard.call(call, () -> {
+            UmengSdk umeng = sdk();
+            String page = call.getString("page");
+            if (umeng != null && page != null) umeng.onPageEnd(page);
+            call.resolve();
+        });
     }
 
     @PluginMethod
     public void getOaid(PluginCall call) {
-        UmengSdk umeng = sdk();
-        if (umeng == null) {
-            call.resolve(new JSObject());
-            return;
-        }
-        umeng.getOaid(getContext(), (oaid) -> {
-            JSObject result = new JSObject();
-            if (oaid != null && !oaid.isEmpty()) result.put("value", oaid);
-            call.resolve(result);
+        Guard.call(call, () -> {
+            UmengSdk umeng = sdk();
+            if (umeng == null) {
+                call.resolve(new JSObject());
+                return;
+            }
+            umeng.getOaid(getContext(), Vendor.within(MethodChannelPlugin.OAID_TIMEOUT_MS, (oaid) -> {
+                JSObject result = new JSObject();
+                if (oaid != null && !oaid.isEmpty()) result.put("value", oaid);
+                call.resolve(result);
+            }));
         });
     }
 }

@@ -24,28 +24,34 @@ public class WeChatPlugin extends Plugin {
 
     @PluginMethod
     public void register(PluginCall call) {
-        String appId = call.getString("appId");
-        if (appId == null || appId.isEmpty()) {
-            call.reject("appId is required");
-            return;
-        }
-        call.resolve(value(sdk != null && sdk.register(getContext(), appId)));
+        Guard.call(call, () -> {
+            String appId = call.getString("appId");
+            if (appId == null || appId.isEmpty()) {
+                call.reject("appId is required");
+                return;
+            }
+            call.resolve(value(sdk != null && sdk.register(getContext(), appId)));
+        });
     }
 
     @PluginMethod
     public void isInstalled(PluginCall call) {
-        // The bridge answers false until register has given it the app id.
-        call.resolve(value(sdk != null && sdk.isInstalled()));
+        Guard.call(call, () -> {
+            // The bridge answers false until register has given it the app id.
+            call.resolve(value(sdk != null && sdk.isInstalled()));
+        });
     }
 
     @PluginMethod
     public void openCustomerServiceChat(PluginCall call) {
-        String corpId = call.getString("corpId");
-        String url = call.getString("url");
-        if (corpId == null || url == null) {
-            call.reject("corpId and url are required");
-            return;
-        }
-        call.resolve(value(sdk != null && sdk.openCustomerServiceChat(corpId, url)));
+        Guard.call(call, () -> {
+            String corpId = call.getString("corpId");
+            String url = call.getString("url");
+            if (corpId == null || url == null) {
+                call.reject("corpId and url are required");
+                return;
+            }
+            call.resolve(value(sdk != null && sdk.openCustomerServiceChat(corpId, url)));
+        });
     }
 }
