@@ -1,7 +1,13 @@
 /// <reference types="vitest/config" />
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readSettings } from './src/app_config.ts';
+import { isTimeZone } from './src/utils/wall_clock.ts';
 
 /**
  * Capacitor loads each plugin's browser implementation on first use, and start-up uses them one
@@ -38,17 +44,89 @@ function preloadCapacitorWeb(): Plugin {
   };
 }
 
+/** The client's settings, and the service's time zone, which the client reads its times in. */
+const clientEnvPrefixes = ['VITE_', 'QUELVO_TIME_ZONE'];
+
+/**
+ * Brotli and gzip copies of every text file of the build, made once here at the strongest
+ * settings, so the service picks one by Accept-Encoding instead of compressing per request;
+ * and a lossless WebP copy of every PNG picture (the same pixels in about a third of the bytes),
+ * which the service sends to browsers that accept it. Copies that save less than a tenth are
+ * not kept.
+ */
+function precompress(): Plugin {
+  const text = /\.(html|js|mjs|css|json|svg|txt|ico|webmanifest)$/;
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = 'dist';
+  const keep = async (file: string, raw: Buffer, copy: Uint8Array | Buffer) => {
+    if (copy.byteLength < raw.length * 0.9) await writeFile(file, copy);
+  };
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const names = await readdir(outDir, { recursive: true });
+      const toWebp = await webpEncoder();
+      await Promise.all(
+        names.map(async (name) => {
+          const file = path.join(outDir, name);
+          if (!(text.test(name) || name.endsWith('.png')) || !(await stat(file)).isFile()) return;
+          const raw = await readFile(file);
+          if (name.endsWith('.png')) {
+            await keep(`${file}.webp`, raw, await toWebp(raw));
+            return;
+          }
+          const params = {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          };
+          await keep(`${file}.br`, raw, await brotli(raw, { params }));
+          await keep(`${file}.gz`, raw, await gz(raw, { level: 9 }));
+        }),
+      );
+    },
+  };
+}
+
+/** PNG to lossless WebP with libwebp and a PNG decoder built to WebAssembly. */
+async function webpEncoder(): Promise<(png: Buffer) => Promise<Uint8Array>> {
+  const require = createRequire(import.meta.url);
+  const wasm = async (file: string) =>
+    new WebAssembly.Module(await readFile(require.resolve(file)));
+  const { default: encode, init: initEncode } = await import('@jsquash/webp/encode.js');
+  const { default: decode, init: initDecode } = await import('@jsquash/png/decode.js');
+  await initEncode(await wasm('@jsquash/webp/codec/enc/webp_enc_simd.wasm'));
+  await initDecode(await wasm('@jsquash/png/codec/pkg/squoosh_png_bg.wasm'));
+  return async (png) =>
+    new Uint8Array(
+      await encode(
+        await decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.length) as ArrayBuffer),
+        {
+          lossless: 1,
+          quality: 100,
+          method: 4,
+        },
+      ),
+    );
+}
+
 export default defineConfig(({ mode }) => {
   // Reading the settings here turns a malformed one into a build error: its message alone, since
   // a stack into Vite's bundled copy of this file says nothing more.
   try {
-    readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+    const { timeZone } = readSettings(loadEnv(mode, process.cwd(), clientEnvPrefixes));
+    if (!isTimeZone(timeZone)) throw new Error(`QUELVO_TIME_ZONE is no time zone: "${timeZone}"`);
   } catch (error) {
     if (error instanceof Error) error.stack = `${error.name}: ${error.message}`;
     throw error;
   }
   return {
-    plugins: [react(), preloadCapacitorWeb()],
+    envPrefix: clientEnvPrefixes,
+    plugins: [react(), preloadCapacitorWeb(), precompress()],
     build: {
       rolldownOptions: {
         output: {
@@ -70,9 +148,16 @@ export default defineConfig(({ mode }) => {
       // vi.resetModules() gives the app's registrations a fresh registry instead of a
       // "registered twice" warning for each.
       server: { deps: { inline: [/[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/] } },
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       // DES through OpenSSL needs its legacy provider.
       execArgv: ['--openssl-legacy-provider'],
+      // The service must not depend on its machine's time zone: its tests run on three.
+      projects: [
+        { extends: true, test: { include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] } },
+        ...['UTC', 'Asia/Shanghai', 'America/New_York'].map((zone) => ({
+          extends: true,
+          test: { name: `service TZ=${zone}`, include: ['server/**/*.test.ts'], env: { TZ: zone } },
+        })),
+      ],
     },
   };
 });

@@ -16,6 +16,9 @@ import { openTrackTab, serviceDatabase, setBound } from '../e2e/harness/track_hi
 import { demoUsers } from '../server/seed';
 import { median } from './stats';
 
+// The bench picks its days and times on the phone's clock, which is on China time.
+process.env.TZ = phone.timezoneId;
+
 const bigTrackPoints = 10_000;
 const dayPoints = 288;
 const people = 10;
@@ -118,8 +121,9 @@ async function main(): Promise<number> {
         const befriend = db.prepare(
           'INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
         );
-        befriend.run(myId, id, now);
-        befriend.run(id, myId, now);
+        // Friends from before their points, which the sharing rule shows only then.
+        befriend.run(myId, id, dayBefore - 86_400_000);
+        befriend.run(id, myId, dayBefore - 86_400_000);
       }
       const ids = db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
       for (const id of ids.slice(0, people)) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  admin,
+  approveListed,
   firstStartSignIn,
   hasLoaded,
   logInWithCode,
@@ -111,7 +111,7 @@ describe('personal center', () => {
     await my.nicknameReview.waitFor();
     expect(await my.nickname.textContent()).toBe(newNickname);
 
-    expect(await admin(stack, 'review', 'approve')).toMatch(/\d/);
+    expect(await approveListed(stack)).toMatch(/^approved: /m);
     // Tapping the tab asks the page to reload.
     await myTab().click();
     await my.nicknameReview.waitFor({ state: 'detached' });
@@ -160,7 +160,7 @@ describe('personal center', () => {
     }, uploaded);
     await shot('10_my_page_review');
 
-    await admin(stack, 'review', 'approve');
+    expect(await approveListed(stack)).toMatch(/^approved: .*avatar/m);
     await myTab().click();
     await my.avatarReview.waitFor({ state: 'detached' });
     expect(await my.avatar.getAttribute('src')).toBe(uploaded);

@@ -165,7 +165,18 @@ describe('two new users become friends', () => {
   });
 
   it("both see the other's avatar marker, online", async () => {
+    // Positions from before the friendship are not shared: each reports one after it (a
+    // refresh reports the own position), then each places the other.
+    const reports = db.prepare(
+      'SELECT count(*) FROM track_points p JOIN users u ON u.id = p.user_id WHERE u.mobile = ?',
+    );
+    for (const person of [b, a]) {
+      const before = reports.pluck().get(person.mobile) as number;
+      await refreshMap(pageOf(person));
+      await expect.poll(() => reports.pluck().get(person.mobile)).toBeGreaterThan(before);
+    }
     await refreshMap(pageOf(a));
+    await refreshMap(pageOf(b));
     for (const person of [a, b]) {
       const markers = friendsMap(pageOf(person)).friendMarkers;
       await expect.poll(() => markers.count()).toBe(1);

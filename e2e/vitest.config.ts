@@ -12,5 +12,7 @@ export default defineConfig({
     maxWorkers: 1,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Times the tests write and read are the phone's, which is on China time (see `phone`).
+    env: { TZ: 'Asia/Shanghai' },
   },
 });

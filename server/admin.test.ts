@@ -24,25 +24,68 @@ describe('admin command', () => {
     expect((await h.call('config/getByType', { type: 'noSuchKey' })).message).toBe('配置不存在');
   });
 
-  it('approves and rejects changes in review, one user or all', async () => {
+  it('approves and rejects exactly the listed changes; a later one stays waiting', async () => {
     const other = await h.signIn('13600000002');
-    await h.as(user)('user/updateUserInfo', { nickname: '甲' });
+    await h.as(user)('user/updateUserInfo', { nickname: '审核甲' });
     await h.as(other)('user/updateUserInfo', { nickname: '乙' });
     h.clock.advance(3600_000);
-    expect((await h.as(user)('user/checkInfoVerify')).data).toEqual({ pendingNickname: '甲' });
-    expect(runAdmin(h.ctx, ['review', 'list'])).toHaveLength(2);
+    const listed = runAdmin(h.ctx, ['review', 'list']);
+    expect(listed).toHaveLength(2);
+    expect(listed[0]).toMatch(
+      new RegExp(`^[0-9a-f]{12}  user ${user.id} \\(.*\\): nickname → "审核甲"$`),
+    );
+    const [mine, theirs] = listed.map((line) => line.slice(0, 12)) as [string, string];
 
-    expect(runAdmin(h.ctx, ['review', 'approve', String(user.id)])).toEqual([
-      'approved: 1 nicknames, 0 avatars, 0 group nicknames',
+    // Changed after the listing: the listed id no longer names it.
+    await h.as(user)('user/updateUserInfo', { nickname: '审核乙' });
+    expect(runAdmin(h.ctx, ['review', 'approve', mine])).toEqual([
+      `not waiting (changed or decided since it was listed): ${mine}`,
     ]);
-    expect((await h.as(user)('user/getById')).data.nickname).toBe('甲');
-    runAdmin(h.ctx, ['review', 'reject']);
+    expect((await h.as(user)('user/checkInfoVerify')).data).toEqual({ pendingNickname: '审核乙' });
+    expect((await h.as(user)('user/getById')).data.nickname).not.toMatch(/审核/);
+
+    const [again] = runAdmin(h.ctx, ['review', 'list']).filter((l) => l.includes('审核乙'));
+    expect(runAdmin(h.ctx, ['review', 'approve', (again as string).slice(0, 12), '1'])).toEqual([
+      `approved: ${again}`,
+      'not waiting (changed or decided since it was listed): 1',
+    ]);
+    expect((await h.as(user)('user/getById')).data.nickname).toBe('审核乙');
+    runAdmin(h.ctx, ['review', 'reject', theirs]);
     expect((await h.as(other)('user/checkInfoVerify')).data).toEqual({});
     expect((await h.as(other)('user/getById')).data.nickname).toBe('136****0002');
   });
 
+  it('approves an avatar only with the picture it was listed with', async () => {
+    const address = (key: string) => `${h.ctx.settings.publicOrigin}/cdn/${key}`;
+    const key = `location/${user.id}/1.png`;
+    const store = (etag: string) =>
+      h.ctx.db
+        .prepare(
+          `INSERT INTO standin_oss_objects (object_key, content_type, size, etag, user_id, uploaded_at)
+           VALUES (?, 'image/png', 1, ?, ?, 0)
+           ON CONFLICT (object_key) DO UPDATE SET etag = excluded.etag`,
+        )
+        .run(key, etag, user.id);
+    await h.as(user)('user/updateUserInfo', { avatar: address(key) });
+    const [empty] = runAdmin(h.ctx, ['review', 'list']) as [string];
+    expect(empty).toMatch(/no picture stored there/);
+    expect(runAdmin(h.ctx, ['review', 'approve', empty.slice(0, 12)])[0]).toMatch(
+      /^not approved, no picture/,
+    );
+    store('"A"');
+    const [listed] = runAdmin(h.ctx, ['review', 'list']) as [string];
+    expect(listed).toMatch(/\("A"\)$/);
+    store('"B"');
+    expect(runAdmin(h.ctx, ['review', 'approve', listed.slice(0, 12)])[0]).toMatch(/^not waiting/);
+    const [now] = runAdmin(h.ctx, ['review', 'list']) as [string];
+    expect(runAdmin(h.ctx, ['review', 'approve', now.slice(0, 12)])[0]).toMatch(
+      /^approved: .*\("B"\)$/,
+    );
+    expect((await h.as(user)('user/getById')).data.avatar).toBe(address(key));
+  });
+
   it('refuses what it does not know', () => {
-    expect(() => runAdmin(h.ctx, ['review', 'approve', 'x'])).toThrow('not a user id');
+    expect(() => runAdmin(h.ctx, ['review', 'approve'])).toThrow(/^usage/);
     expect(() => runAdmin(h.ctx, ['drop', 'everything'])).toThrow(/^usage/);
   });
 });

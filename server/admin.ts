@@ -4,24 +4,33 @@
  *
  *   config list                       every configuration entry
  *   config set <key> <value>          sets (or adds) one entry
- *   review list                       changes waiting for review
- *   review approve [userId]           approves every waiting change (of one user)
- *   review reject [userId]            drops every waiting change (of one user)
+ *   review list                       changes waiting for review, each with its id
+ *   review approve <id>...            approves exactly the listed changes
+ *   review reject <id>...             drops exactly the listed changes
  */
 import { pathToFileURL } from 'node:url';
 import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
-import { approveReviews, rejectReviews } from './reviews';
+import { decideSubmissions, pendingSubmissions, type Submission } from './reviews';
 import { setConfig } from './routes/config';
 import { loadSettingsEnv, readServerSettings } from './settings';
 
-const usage = `usage: admin config list | config set <key> <value> | review list | review approve [userId] | review reject [userId]`;
+const usage = `usage: admin config list | config set <key> <value> | review list | review approve <id>... | review reject <id>...`;
 
-function userArg(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  if (!/^[0-9]+$/.test(text)) throw new Error(`not a user id: ${text}`);
-  return Number(text);
+/** One listed change: its id first, so that approving names what the operator saw. */
+function describe(s: Submission): string {
+  const whose =
+    s.groupId === null
+      ? `user ${s.userId} (${s.shownName})`
+      : `group ${s.groupId}, user ${s.userId} (${s.shownName})`;
+  const picture =
+    s.picture === null ? '' : s.picture === '' ? ' (no picture stored there)' : ` (${s.picture})`;
+  // JSON quoting shows every character, direction marks and line breaks included.
+  return `${s.id}  ${whose}: ${s.kind} → ${JSON.stringify(s.value)}${picture}`;
 }
+
+/** Where the storage's public reads start: an avatar address below it names a stored object. */
+const cdnPrefixOf = (ctx: ServerContext) => `${ctx.settings.publicOrigin.replace(/\/+$/, '')}/cdn/`;
 
 /** Runs one command; returns the lines to print. */
 export function runAdmin(ctx: ServerContext, args: readonly string[]): string[] {
@@ -41,44 +50,20 @@ export function runAdmin(ctx: ServerContext, args: readonly string[]): string[] 
     return [`${key} = ${value}`];
   }
   if (area === 'review' && action === 'list') {
-    const users = ctx.db
-      .prepare(
-        `SELECT id, nickname, pending_nickname, pending_avatar FROM users
-         WHERE pending_nickname IS NOT NULL OR pending_avatar IS NOT NULL ORDER BY id`,
-      )
-      .all() as {
-      id: number;
-      nickname: string;
-      pending_nickname: string | null;
-      pending_avatar: string | null;
-    }[];
-    const members = ctx.db
-      .prepare(
-        `SELECT group_id, user_id, pending_nickname FROM group_members
-         WHERE pending_nickname IS NOT NULL ORDER BY group_id, user_id`,
-      )
-      .all() as { group_id: number; user_id: number; pending_nickname: string }[];
-    return [
-      ...users.map(
-        (u) =>
-          `user ${u.id} (${u.nickname}):` +
-          (u.pending_nickname === null ? '' : ` nickname → ${u.pending_nickname}`) +
-          (u.pending_avatar === null ? '' : ` avatar → ${u.pending_avatar}`),
-      ),
-      ...members.map(
-        (m) => `group ${m.group_id}, user ${m.user_id}: nickname → ${m.pending_nickname}`,
-      ),
-    ];
+    return pendingSubmissions(ctx.db, cdnPrefixOf(ctx)).map(describe);
   }
-  if (area === 'review' && (action === 'approve' || action === 'reject') && rest.length <= 1) {
-    const userId = userArg(rest[0]);
-    const counts =
-      action === 'approve'
-        ? approveReviews(ctx.db, Number.MAX_SAFE_INTEGER, userId)
-        : rejectReviews(ctx.db, userId);
+  if (area === 'review' && (action === 'approve' || action === 'reject') && rest.length > 0) {
+    const approve = action === 'approve';
+    const { decided, unknown, noPicture } = decideSubmissions(
+      ctx.db,
+      cdnPrefixOf(ctx),
+      rest,
+      approve,
+    );
     return [
-      `${action === 'approve' ? 'approved' : 'rejected'}: ${counts.nicknames} nicknames, ` +
-        `${counts.avatars} avatars, ${counts.groupNicknames} group nicknames`,
+      ...decided.map((s) => `${approve ? 'approved' : 'rejected'}: ${describe(s)}`),
+      ...noPicture.map((s) => `not approved, no picture is stored at its address: ${describe(s)}`),
+      ...unknown.map((id) => `not waiting (changed or decided since it was listed): ${id}`),
     ];
   }
   throw new Error(usage);
@@ -89,7 +74,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     log: (line) => console.error(line),
   });
   try {
-    for (const line of runAdmin(ctx, process.argv.slice(2))) console.log(line);
+    for (const line of runAdmin(ctx, process.argv.slice(2))) {
+      console.log(line);
+      if (line.startsWith('not ')) process.exitCode = 1;
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

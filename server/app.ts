@@ -11,6 +11,7 @@ import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import { defaultCorsOrigins, registerCors } from './cors';
 import type { OperationTable, QueryReader } from './operation';
+import { appPageHeaders } from './page_policy';
 import {
   AnswerEncoder,
   checkSignedRequest,
@@ -45,7 +46,7 @@ export interface AppOptions {
 
 /** Every operation of the service, by path below the base path. */
 export function buildOperations(ctx: ServerContext, accounts: Accounts): OperationTable {
-  const sharing = new SharingRule(ctx.db);
+  const sharing = new SharingRule(ctx.db, ctx.now);
   return {
     ...userOperations(ctx, accounts),
     ...friendOperations(ctx, accounts),
@@ -258,6 +259,8 @@ export async function buildApp(
 
   await registerStandins(app, ctx);
   const clientDir = options.clientDir === undefined ? path.resolve('dist') : options.clientDir;
-  if (clientDir !== null) registerStaticFiles(app, clientDir);
+  if (clientDir !== null) {
+    registerStaticFiles(app, clientDir, { headers: appPageHeaders(ctx.settings) });
+  }
   return app;
 }

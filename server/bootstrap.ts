@@ -1,6 +1,7 @@
 import type { ServerContext, ServerSettings } from './context';
-import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
+import { coreMigrations, openDatabase, runMigrations, setSqlClock } from './db/migrations';
 import { commitsPerRequest, groupCommits, walSync } from './group_commit';
+import { setProtocolTimeZone } from './protocol';
 import { ensureDefaultConfig } from './routes/config';
 import { standinMigrations } from './standins/index';
 
@@ -16,6 +17,7 @@ export interface ContextOptions {
 
 /** Opens the data folder, brings its schema up to date and fills the default configuration. */
 export function openContext(settings: ServerSettings, options: ContextOptions = {}): ServerContext {
+  setProtocolTimeZone(settings.timeZone);
   const perRequest = options.perRequestCommits === true;
   const db = openDatabase(settings.dataDir, { synchronous: perRequest ? 'NORMAL' : 'FULL' });
   runMigrations(db, [...coreMigrations, ...standinMigrations]);
@@ -28,6 +30,7 @@ export function openContext(settings: ServerSettings, options: ContextOptions = 
       ? commitsPerRequest()
       : groupCommits(db, settings.dataDir === ':memory:' ? null : walSync(db)),
   };
+  setSqlClock(db, ctx.now);
   ensureDefaultConfig(ctx);
   return ctx;
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from '../src/app_config';
 import type { Commits } from './group_commit';
+import type { StandinSettings } from './standins/standin_settings';
 
 /** How hard sign-in by SMS code is to guess or to flood. */
 export interface SignInLimits {
@@ -30,8 +31,11 @@ export interface ServerSettings extends Settings {
   /** Seconds after which a nickname or avatar under review is approved by itself; null: only by the admin command. */
   readonly reviewDelaySeconds?: number | null;
   readonly signInLimits: SignInLimits;
+  /** How old a report's own time may be, in days. */
+  readonly reportMaxAgeDays: number;
   /** Processes that take the requests; above 1, front ends around the one that writes. */
   readonly workers: number;
+  readonly standins: StandinSettings;
 }
 
 /** Everything a route module needs; built once by the app and passed to every module. */

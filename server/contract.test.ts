@@ -21,6 +21,7 @@ import { UserInfoUtils } from '../src/utils/user_info_utils';
 import { buildApp } from './app';
 import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
+import { formatTime } from './protocol';
 import { readServerSettings } from './settings';
 
 type Outcome<T> = { ok: boolean; message: string; data: T | null };
@@ -223,10 +224,9 @@ describe('friends, positions, tracks and groups', () => {
     expect(Number(last?.latitude)).toBe(30.2596);
     expect(await ok(api.getLocationPermission, bob.id, amy.id)).toBe(1);
 
-    const day = (d: Date) =>
-      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    const today = day(new Date());
-    const tomorrow = day(new Date(Date.now() + 86_400_000));
+    // Days of the protocol's zone, not of the machine running the test.
+    const today = formatTime(Date.now()).slice(0, 10);
+    const tomorrow = formatTime(Date.now() + 86_400_000).slice(0, 10);
     const tracks =
       (await ok(api.getUserTrackList, bob.id, `${today} 00:00:00`, `${tomorrow} 00:00:00`)) ?? [];
     expect(tracks).toHaveLength(1);
@@ -253,6 +253,8 @@ describe('friends, positions, tracks and groups', () => {
     await ok(api.updateGroupInfo, { groupId, locationPermission: 1 });
     await ok(api.updateGroupInfo, { groupId, nickname: '周队长' });
     await ok(api.updateGroupUserPermission, groupId, cat.id, 0);
+    // The group sees what he reports from now on, not what he reported before.
+    await ok(api.saveTrack, { ...report, latitude: 30.2596, street: '北山街' });
     const detail = await ok(api.showGroupDetail, groupId);
     expect(detail).toBeInstanceOf(GroupDetailBean);
     expect(detail).toMatchObject({ id: groupId, pendingNickname: '周队长', locationPermission: 1 });

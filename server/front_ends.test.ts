@@ -112,6 +112,21 @@ describe('several service processes', () => {
     ).toBe('PNG');
   });
 
+  it('draw and serve tiles themselves, each into its own share of the disk cache', async () => {
+    // The database's process mounts no tiles with front ends: an answer can only be theirs.
+    const tiles = await Promise.all(
+      ['3/6/3.png', '3/6/3@2x.png', '4/13/6.png'].map((p) =>
+        fetch(`http://127.0.0.1:${port}/tiles/${p}`),
+      ),
+    );
+    expect(tiles.map((t) => [t.status, t.headers.get('content-type')])).toEqual(
+      Array(3).fill([200, 'image/png']),
+    );
+    const [version] = fs.readdirSync(path.join(dataDir, 'tiles'));
+    const shares = fs.readdirSync(path.join(dataDir, 'tiles', version as string));
+    expect(shares.every((share) => /^p[01]$/.test(share))).toBe(true);
+  });
+
   it('replace a front end that dies, and keep answering', { timeout: 20_000 }, async () => {
     const [victim] = frontEndsOf(service.child.pid as number);
     process.kill(victim as number, 'SIGKILL');

@@ -24,6 +24,7 @@ import {
 import type { ServerContext, ServerSettings } from './context';
 import { ResultCode, ServiceError } from './protocol';
 import { readerNames, readersByName } from './query_readers';
+import { tilePrefixOf, tileRoutes } from './standins/tiles';
 
 /**
  * The operations of one turn on their way to the database's process, one after another in one
@@ -96,6 +97,9 @@ interface Orders {
   readonly inner: number;
   readonly host: string;
   readonly port: number;
+  /** Which of the front ends this is, for its share of the tile cache and threads. */
+  readonly share: number;
+  readonly shares: number;
 }
 
 const entry = fileURLToPath(new URL('./front_end_main.ts', import.meta.url));
@@ -115,14 +119,17 @@ async function startFrontEnds(
   await app.listen({ host: '127.0.0.1', port: 0 });
   const inner = (app.server.address() as AddressInfo).port;
   const faults = faultLog(ctx, faultLogIntervalMs);
-  const orders: Orders = {
+  const orders = (share: number): Orders => ({
     settings: ctx.settings,
     names: [...runner.names],
     readers: readerNames(runner.readers),
     inner,
     host: options.host,
     port: options.port,
-  };
+    share,
+    shares: options.count,
+  });
+  const shareOf = new Map<Worker, number>();
   let closing = false;
 
   // The answers of one commit go to each front end together, in one message.
@@ -156,14 +163,15 @@ async function startFrontEnds(
   };
 
   cluster.setupPrimary({ exec: entry, execArgv: process.execArgv, serialization: 'json' });
-  const fork = (): Promise<Worker> => {
+  const fork = (share: number): Promise<Worker> => {
     const worker = cluster.fork();
+    shareOf.set(worker, share);
     return new Promise((resolve, reject) => {
       // Its orders wait until it listens for them: a message before that would be lost.
       worker.on('message', (message: Asks | StartNote) => {
         if (Array.isArray(message))
           unpackAsks(message, (id, request) => onAsk(worker, id, request));
-        else if (message.ready === true) worker.send(orders);
+        else if (message.ready === true) worker.send(orders(share));
         else if (message.listenError !== undefined) {
           const { code, message: text } = message.listenError;
           reject(Object.assign(new Error(text), { code }));
@@ -175,7 +183,9 @@ async function startFrontEnds(
   };
 
   const workers = new Set<Worker>();
-  const started = await Promise.allSettled(Array.from({ length: options.count }, fork));
+  const started = await Promise.allSettled(
+    Array.from({ length: options.count }, (_, share) => fork(share)),
+  );
   for (const outcome of started) if (outcome.status === 'fulfilled') workers.add(outcome.value);
   const refused = started.find((outcome) => outcome.status === 'rejected');
 
@@ -202,7 +212,9 @@ async function startFrontEnds(
   cluster.on('exit', (worker, code, signal) => {
     if (closing || !workers.delete(worker)) return;
     ctx.log(`[service] a front end ended (${signal ?? code}); starting another`);
-    fork().then(
+    const share = shareOf.get(worker) ?? 0;
+    shareOf.delete(worker);
+    fork(share).then(
       (next) => workers.add(next),
       (error: unknown) => ctx.log(`[service] a front end could not start again: ${String(error)}`),
     );
@@ -306,21 +318,29 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
     request.pipe(onward);
   };
 
+  // Tiles are drawn here too, so that no drawing takes time from the process that commits.
+  const tilePrefix = `${tilePrefixOf(orders.settings.tileUrl)}/`;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    // Only operations reach this app, and they read their query themselves (`queryOfUrl`).
+    // Only operations and tiles reach this app; operations read their query themselves (`queryOfUrl`).
     routerOptions: { querystringParser: () => ({}) },
     serverFactory: (handler) =>
       http.createServer((request, response) => {
-        if (request.url?.startsWith(basePath)) handler(request, response);
-        else forward(request, response);
+        const url = request.url ?? '';
+        if (url.startsWith(basePath) || (tilePrefix !== '/' && url.startsWith(tilePrefix))) {
+          handler(request, response);
+        } else forward(request, response);
       }),
   });
-  registerServicePath(
-    app,
-    { settings: orders.settings, now: Date.now, log: (line) => console.error(line) },
-    runner,
+  const log = (line: string) => console.error(line);
+  registerServicePath(app, { settings: orders.settings, now: Date.now, log }, runner);
+  const { share, shares } = orders;
+  await app.register(
+    async (scope) => tileRoutes(scope, { settings: orders.settings, log, share, shares }),
+    {
+      prefix: tilePrefix.slice(0, -1),
+    },
   );
   await app.listen({ host: orders.host, port: orders.port });
 

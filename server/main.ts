@@ -3,7 +3,7 @@ import { basePathOf, buildApp, operationRunner } from './app';
 import { openContext } from './bootstrap';
 import { lockDataFolder, StartRefused } from './data_folder';
 import { listenService } from './front_ends';
-import { demoUsers, seedDemoData } from './seed';
+import { dataFolderStore, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { listenRefusal, loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
 
 async function main(): Promise<void> {
@@ -11,7 +11,13 @@ async function main(): Promise<void> {
   const lock = lockDataFolder(settings.dataDir, settings.port);
   const ctx = openContext(settings);
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
-  if (firstStart && !settings.production) seedDemoData(ctx);
+  const seeded = firstStart && !settings.production;
+  if (seeded) {
+    seedDemoData(ctx);
+    if (settings.dataDir !== ':memory:') {
+      await seedDemoAvatars(ctx, dataFolderStore(settings.dataDir));
+    }
+  }
 
   const runner = operationRunner(ctx);
   const app = await buildApp(ctx, {}, runner);
@@ -52,9 +58,14 @@ async function main(): Promise<void> {
     [
       '',
       `Quelvo local service: ${origin}/`,
-      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in ${settings.dataDir}${firstStart ? ' (demo data created)' : ''}`,
-      '  demo accounts (sign in with the number and the SMS code):',
-      ...demoUsers.map((user) => `    ${user.mobile}  ${user.nickname}`),
+      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`,
+      // A production service never has them.
+      ...(settings.production
+        ? []
+        : [
+            '  demo accounts (sign in with the number and the SMS code):',
+            ...demoUsers.map((user) => `    ${user.mobile}  ${user.nickname}`),
+          ]),
       '  SMS codes are printed here, in this console, when they are sent.',
       `  ${serverSettingNames.dataDir}, ${serverSettingNames.port}, ${serverSettingNames.host} and the VITE_* settings change the defaults.`,
       '',

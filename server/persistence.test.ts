@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
-import { demoTrackPoints, demoUsers, seedDemoData } from './seed';
+import { dataFolderStore, demoTrackPoints, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { readServerSettings } from './settings';
+import { SharingRule } from './sharing';
+import { locate } from './standins/geocoder';
 import { Harness } from './test_support/harness';
 import { tempFolders } from './test_support/temp_folders';
 
@@ -49,6 +51,41 @@ describe('the data folder', () => {
     await h.close();
   });
 
+  it('gives a database from before the sharing history one that keeps what was shared', () => {
+    const db = openDatabase(':memory:');
+    const historyStep = coreMigrations.findIndex((m) => m.name === '007_sharing_history');
+    runMigrations(db, coreMigrations.slice(0, historyStep));
+    const day = 86_400_000;
+    db.exec(`INSERT INTO users (id, mobile, nickname, avatar, location_permission, created_at)
+        VALUES (1, '13600000001', 'a', '', 1, 0), (2, '13600000002', 'b', '', 1, 0),
+          (3, '13600000003', 'c', '', 1, 0), (4, '13600000004', 'd', '', 0, 0);
+      INSERT INTO friendships (user_id, friend_id, location_permission, created_at)
+        VALUES (1, 2, 1, ${10 * day}), (2, 1, 1, ${10 * day}), (4, 2, 1, ${10 * day});
+      INSERT INTO groups (id, owner_id, name, avatar, created_at) VALUES (5, 2, 'g', '', ${20 * day});
+      INSERT INTO group_members (group_id, user_id, location_permission, joined_at)
+        VALUES (5, 2, 1, ${20 * day}), (5, 3, 1, ${20 * day});
+      INSERT INTO group_member_permissions VALUES (5, 3, 2, 0);`);
+    runMigrations(db, coreMigrations);
+    const rule = new SharingRule(db, () => 30 * day);
+    expect({
+      friendNow: rule.allows(1, 2),
+      beforeFriends: rule.allows(1, 2, 5 * day),
+      sinceFriends: rule.allows(1, 2, 10 * day),
+      generalOff: rule.allows(4, 2),
+      memberChoiceKept: rule.allowsWithinGroup(3, 2, 5),
+      groupWide: rule.allowsWithinGroup(2, 3, 5),
+      beforeGroup: rule.allowsWithinGroup(2, 3, 5, 15 * day),
+    }).toEqual({
+      friendNow: true,
+      beforeFriends: false,
+      sinceFriends: true,
+      generalOff: false,
+      memberChoiceKept: false,
+      groupWide: true,
+      beforeGroup: false,
+    });
+  });
+
   it('runs each migration once', () => {
     const db = openDatabase(':memory:');
     expect(runMigrations(db, coreMigrations)).toEqual(coreMigrations.map((m) => m.name));
@@ -69,6 +106,8 @@ describe('settings', () => {
     [{ QUELVO_SMS_PER_CLIENT_PER_HOUR: 'many' }, /QUELVO_SMS_PER_CLIENT_PER_HOUR must be/],
     [{ QUELVO_WORKERS: '0' }, /QUELVO_WORKERS must be a whole number from 1 to 64, got "0"/],
     [{ QUELVO_WORKERS: '2.5' }, /QUELVO_WORKERS must be/],
+    [{ QUELVO_TIME_ZONE: 'Asia/Peking' }, /QUELVO_TIME_ZONE must be a time zone name/],
+    [{ QUELVO_TIME_ZONE: 'GMT+8 China' }, /QUELVO_TIME_ZONE must be an IANA time zone name/],
   ])('refuses %j', (env, message) => {
     expect(() => readServerSettings(env)).toThrow(message);
   });
@@ -85,6 +124,7 @@ describe('settings', () => {
       dataDir: '.data',
     });
     expect(readServerSettings({})).toMatchObject({
+      timeZone: 'Asia/Shanghai',
       production: false,
       reviewDelaySeconds: 60,
       port: 8787,
@@ -101,7 +141,7 @@ describe('settings', () => {
 
 describe('demo data', () => {
   it('gives friends, a group and a track of today, and a second run adds nothing', async () => {
-    const h = await Harness.start({ start: new Date(2024, 2, 1, 9, 30).getTime() });
+    const h = await Harness.start({ start: Date.parse('2024-03-01T09:30:00+08:00') });
     const first = seedDemoData(h.ctx);
     expect(first).toEqual({
       users: demoUsers.length,
@@ -130,7 +170,39 @@ describe('demo data', () => {
       expect(point.latitude).toBeGreaterThan(30.2);
       expect(point.latitude).toBeLessThan(30.3);
       expect(point.createTime.startsWith('2024-03-01')).toBe(true);
+      // The address the geocoder finds there.
+      const found = locate(point.longitude, point.latitude);
+      expect(point).toMatchObject({
+        district: found?.district,
+        street: found?.streetNumber.street,
+        streetNumber: found?.streetNumber.number,
+      });
     }
+    const addresses = new Set(track.dataList.map((p: { address: string }) => p.address));
+    expect(addresses.size).toBeGreaterThan(10);
+    await h.close();
+  });
+
+  it('gives each demo user a picture of their own, served as an upload is', async () => {
+    const dir = tempDir();
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: dir } });
+    seedDemoData(h.ctx);
+    expect(await seedDemoAvatars(h.ctx, dataFolderStore(dir))).toBe(demoUsers.length);
+    expect(await seedDemoAvatars(h.ctx, dataFolderStore(dir))).toBe(0);
+    const avatars = h.ctx.db
+      .prepare(`SELECT avatar FROM users WHERE mobile LIKE '138000000%' ORDER BY id`)
+      .pluck()
+      .all() as string[];
+    const pictures = new Set<string>();
+    for (const avatar of avatars) {
+      const reply = await h.app.inject({ method: 'GET', url: new URL(avatar).pathname });
+      expect({ status: reply.statusCode, type: reply.headers['content-type'] }).toEqual({
+        status: 200,
+        type: 'image/png',
+      });
+      pictures.add(reply.rawPayload.toString('base64'));
+    }
+    expect(pictures.size).toBe(demoUsers.length);
     await h.close();
   });
 });

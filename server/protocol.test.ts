@@ -67,8 +67,8 @@ describe('Params', () => {
 });
 
 describe('local times', () => {
-  it('reads what it writes, to the second', () => {
-    const ms = new Date(2024, 1, 29, 23, 5, 9).getTime();
+  it('reads what it writes, to the second, in the protocol’s zone whatever the host’s', () => {
+    const ms = Date.parse('2024-02-29T23:05:09+08:00');
     expect(formatTime(ms)).toBe('2024-02-29 23:05:09');
     expect(parseLocalTime('2024-02-29 23:05:09')).toBe(ms);
   });

@@ -4,8 +4,9 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { encodeAnswerText } from '../src/api/answer_codec';
-import { AppConfig } from '../src/app_config';
+import { AppConfig, settingDefs } from '../src/app_config';
 import type { JsonValue } from '../src/bean/json_value';
+import { parseProtocolTime, WallClock } from '../src/utils/wall_clock';
 
 /**
  * Result codes. 1 is success; the client treats 2 as "say nothing", so the service never sends
@@ -296,40 +297,23 @@ export function checkMobile(value: string | null): string {
   return value;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+/** The zone of the protocol's wall-clock times; the service sets it from its settings at start. */
+let protocolClock = new WallClock(settingDefs.timeZone.fallback);
 
-/** "YYYY-MM-DD HH:MM:SS" in the service's local time. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+export function setProtocolTimeZone(zone: string): void {
+  if (protocolClock.zone !== zone) protocolClock = new WallClock(zone);
 }
 
-const localTimePattern = /^([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})$/;
+export function protocolWallClock(): WallClock {
+  return protocolClock;
+}
 
-/** Reads "YYYY-MM-DD HH:MM:SS" as local time; null for anything else, impossible dates included. */
+/** "YYYY-MM-DD HH:MM:SS" in the protocol's time zone. */
+export function formatTime(ms: number): string {
+  return protocolClock.text(ms);
+}
+
+/** Reads "YYYY-MM-DD HH:MM:SS" in the protocol's time zone; null for anything else, impossible dates included. */
 export function parseLocalTime(text: string): number | null {
-  const m = localTimePattern.exec(text);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    date.getHours() !== h ||
-    date.getMinutes() !== mi
-  ) {
-    return null;
-  }
-  return date.getTime();
+  return parseProtocolTime(protocolClock, text);
 }

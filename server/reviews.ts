@@ -1,8 +1,9 @@
 /**
  * Nicknames, avatars and group nicknames wait in review before they show. In development they
  * pass by themselves after a set delay; otherwise (and always, on demand) the admin command
- * approves or rejects them.
+ * approves or rejects them, each by the id it was listed with.
  */
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 export interface ReviewCounts {
@@ -11,43 +12,19 @@ export interface ReviewCounts {
   groupNicknames: number;
 }
 
-/** Approves every change submitted at or before `cutoff` (ms); `userId` limits it to one user. */
-export function approveReviews(
-  db: Database.Database,
-  cutoff: number,
-  userId: number | null = null,
-): ReviewCounts {
-  const where = (column: string) => (userId === null ? '' : `AND ${column} = @userId`);
-  const run = (sql: string) => db.prepare(sql).run({ cutoff, userId }).changes;
+/** Approves every change submitted at or before `cutoff` (ms): the development delay. */
+export function approveReviews(db: Database.Database, cutoff: number): ReviewCounts {
+  const run = (sql: string) => db.prepare(sql).run({ cutoff }).changes;
   return db.transaction(() => ({
     nicknames: run(`UPDATE users SET nickname = pending_nickname, pending_nickname = NULL,
         pending_nickname_at = NULL
-      WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff ${where('id')}`),
+      WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
     avatars: run(`UPDATE users SET avatar = pending_avatar, pending_avatar = NULL,
         pending_avatar_at = NULL
-      WHERE pending_avatar IS NOT NULL AND pending_avatar_at <= @cutoff ${where('id')}`),
+      WHERE pending_avatar IS NOT NULL AND pending_avatar_at <= @cutoff`),
     groupNicknames: run(`UPDATE group_members SET nickname = pending_nickname,
         pending_nickname = NULL, pending_nickname_at = NULL
-      WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff ${where('user_id')}`),
-  }))();
-}
-
-/** Drops every pending change (of one user, or of everyone). */
-export function rejectReviews(db: Database.Database, userId: number | null = null): ReviewCounts {
-  const where = (column: string) => (userId === null ? '' : `AND ${column} = @userId`);
-  return db.transaction(() => ({
-    nicknames: db
-      .prepare(`UPDATE users SET pending_nickname = NULL, pending_nickname_at = NULL
-        WHERE pending_nickname IS NOT NULL ${where('id')}`)
-      .run({ userId }).changes,
-    avatars: db
-      .prepare(`UPDATE users SET pending_avatar = NULL, pending_avatar_at = NULL
-        WHERE pending_avatar IS NOT NULL ${where('id')}`)
-      .run({ userId }).changes,
-    groupNicknames: db
-      .prepare(`UPDATE group_members SET pending_nickname = NULL, pending_nickname_at = NULL
-        WHERE pending_nickname IS NOT NULL ${where('user_id')}`)
-      .run({ userId }).changes,
+      WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
   }))();
 }
 
@@ -65,4 +42,165 @@ export class ReviewClock {
     this.lastRun = now;
     approveReviews(this.db, now - this.delaySeconds * 1000);
   }
+}
+
+/** One change waiting in review, as the operator is shown it. */
+export interface Submission {
+  /** Names exactly this change: its kind, whose, its value, when, and the picture's bytes. */
+  readonly id: string;
+  readonly kind: 'nickname' | 'avatar' | 'group nickname';
+  readonly userId: number;
+  readonly groupId: number | null;
+  /** The name of the user now shown. */
+  readonly shownName: string;
+  readonly value: string;
+  readonly submittedAt: number;
+  /** For an avatar stored here: its stored version (ETag), or "" when nothing is stored at it. */
+  readonly picture: string | null;
+}
+
+const submissionId = (parts: readonly unknown[]) =>
+  createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex').slice(0, 12);
+
+/** The stored version of an address under `cdnPrefix`: its ETag, "" when none; null elsewhere. */
+function pictureAt(db: Database.Database, cdnPrefix: string, address: string): string | null {
+  if (!address.startsWith(cdnPrefix)) return null;
+  let key: string;
+  try {
+    key = decodeURIComponent(address.slice(cdnPrefix.length));
+  } catch {
+    return '';
+  }
+  const etag = db
+    .prepare('SELECT etag FROM standin_oss_objects WHERE object_key = ?')
+    .pluck()
+    .get(key) as string | undefined;
+  return etag ?? '';
+}
+
+/** Every change waiting in review, in a stable order. */
+export function pendingSubmissions(db: Database.Database, cdnPrefix: string): Submission[] {
+  const users = db
+    .prepare(
+      `SELECT id, nickname, pending_nickname, pending_nickname_at, pending_avatar, pending_avatar_at
+       FROM users WHERE pending_nickname IS NOT NULL OR pending_avatar IS NOT NULL ORDER BY id`,
+    )
+    .all() as {
+    id: number;
+    nickname: string;
+    pending_nickname: string | null;
+    pending_nickname_at: number;
+    pending_avatar: string | null;
+    pending_avatar_at: number;
+  }[];
+  const members = db
+    .prepare(
+      `SELECT m.group_id, m.user_id, u.nickname, m.pending_nickname, m.pending_nickname_at
+       FROM group_members m JOIN users u ON u.id = m.user_id
+       WHERE m.pending_nickname IS NOT NULL ORDER BY m.group_id, m.user_id`,
+    )
+    .all() as {
+    group_id: number;
+    user_id: number;
+    nickname: string;
+    pending_nickname: string;
+    pending_nickname_at: number;
+  }[];
+  const out: Submission[] = [];
+  const add = (s: Omit<Submission, 'id'>) =>
+    out.push({
+      ...s,
+      id: submissionId([s.kind, s.userId, s.groupId, s.value, s.submittedAt, s.picture]),
+    });
+  for (const u of users) {
+    if (u.pending_nickname !== null) {
+      add({
+        kind: 'nickname',
+        userId: u.id,
+        groupId: null,
+        shownName: u.nickname,
+        value: u.pending_nickname,
+        submittedAt: u.pending_nickname_at,
+        picture: null,
+      });
+    }
+    if (u.pending_avatar !== null) {
+      add({
+        kind: 'avatar',
+        userId: u.id,
+        groupId: null,
+        shownName: u.nickname,
+        value: u.pending_avatar,
+        submittedAt: u.pending_avatar_at,
+        picture: pictureAt(db, cdnPrefix, u.pending_avatar),
+      });
+    }
+  }
+  for (const m of members) {
+    add({
+      kind: 'group nickname',
+      userId: m.user_id,
+      groupId: m.group_id,
+      shownName: m.nickname,
+      value: m.pending_nickname,
+      submittedAt: m.pending_nickname_at,
+      picture: null,
+    });
+  }
+  return out;
+}
+
+export interface Decision {
+  readonly decided: Submission[];
+  /** Ids that name no waiting change (any more): changed, decided or never listed. */
+  readonly unknown: string[];
+  /** Avatars not approved because their address holds no stored picture. */
+  readonly noPicture: Submission[];
+}
+
+/**
+ * Approves or rejects exactly the listed changes `ids` name. A change submitted after the
+ * listing has another id and stays waiting; so does a picture stored again at its address.
+ */
+export function decideSubmissions(
+  db: Database.Database,
+  cdnPrefix: string,
+  ids: readonly string[],
+  approve: boolean,
+): Decision {
+  return db.transaction(() => {
+    const byId = new Map(pendingSubmissions(db, cdnPrefix).map((s) => [s.id, s]));
+    const decided: Submission[] = [];
+    const unknown: string[] = [];
+    const noPicture: Submission[] = [];
+    for (const id of new Set(ids)) {
+      const s = byId.get(id.toLowerCase());
+      if (s === undefined) {
+        unknown.push(id);
+        continue;
+      }
+      if (approve && s.picture === '') {
+        noPicture.push(s);
+        continue;
+      }
+      const args = { userId: s.userId, groupId: s.groupId, at: s.submittedAt, value: s.value };
+      if (s.kind === 'group nickname') {
+        db.prepare(
+          `UPDATE group_members SET ${approve ? 'nickname = pending_nickname,' : ''}
+             pending_nickname = NULL, pending_nickname_at = NULL
+           WHERE group_id = @groupId AND user_id = @userId AND pending_nickname_at = @at
+             AND pending_nickname = @value`,
+        ).run(args);
+      } else {
+        const column = s.kind === 'nickname' ? 'nickname' : 'avatar';
+        db.prepare(
+          `UPDATE users SET ${approve ? `${column} = pending_${column},` : ''}
+             pending_${column} = NULL, pending_${column}_at = NULL
+           WHERE id = @userId AND pending_${column}_at = @at AND pending_${column} = @value`,
+        ).run(args);
+      }
+      decided.push(s);
+    }
+    return { decided, unknown, noPicture };
+  })();
 }

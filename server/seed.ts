@@ -3,34 +3,55 @@
  * page has something to show. Safe to run again: accounts are found by number, and a track is
  * added only for a user who has none today.
  */
+import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
 import { defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
 import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
+import { formatTime, protocolWallClock } from './protocol';
 import { loadSettingsEnv, readServerSettings } from './settings';
+import { locate } from './standins/geocoder';
+import { diskObjectStore, type ObjectStore } from './standins/object_store';
+import { GlyphCache } from './standins/tiles_glyphs';
 
 export const demoUsers = [
-  { mobile: '13800000001', nickname: '林小雨', gender: 2 },
-  { mobile: '13800000002', nickname: '周大伟', gender: 1 },
-  { mobile: '13800000003', nickname: '陈思远', gender: 1 },
-  { mobile: '13800000004', nickname: '王一帆', gender: 2 },
+  { mobile: '13800000001', nickname: '林小雨', gender: 2, colour: '#E8618C' },
+  { mobile: '13800000002', nickname: '周大伟', gender: 1, colour: '#3F8DE6' },
+  { mobile: '13800000003', nickname: '陈思远', gender: 1, colour: '#F29A2E' },
+  { mobile: '13800000004', nickname: '王一帆', gender: 2, colour: '#8A5CD6' },
 ] as const;
 
 export const demoGroupName = '周末西湖骑行群';
 export const demoTrackPoints = 120;
 
-// Around West Lake, GCJ-02.
-const places = [
-  { street: '北山街', number: '32号', district: '西湖区' },
-  { street: '南山路', number: '147号', district: '上城区' },
-  { street: '湖滨路', number: '1号', district: '上城区' },
-  { street: '杨公堤', number: '18号', district: '西湖区' },
-];
+/** The address the geocoder stand-in gives a point, in the fields a report carries. */
+function addressOf(latitude: number, longitude: number) {
+  const found = locate(longitude, latitude);
+  if (!found)
+    return {
+      address: null,
+      province: null,
+      city: null,
+      district: null,
+      street: null,
+      number: null,
+    };
+  const city = typeof found.city === 'string' ? found.city : '';
+  const { street, number } = found.streetNumber;
+  return {
+    address: `${found.province}${city}${found.district}${street}${number}`,
+    province: found.province,
+    city: city === '' ? null : city,
+    district: found.district,
+    street,
+    number,
+  };
+}
 
 function startOfToday(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
+  return protocolWallClock().startOfDay(now);
 }
 
 /** A loop around the lake: `count` points ending one minute ago, all within today. */
@@ -57,6 +78,9 @@ export interface SeedReport {
 export function seedDemoData(ctx: ServerContext): SeedReport {
   const db = ctx.db;
   const now = ctx.now();
+  // Friendships, the group and its members date from a week back: the sharing rule shows
+  // only points reported while they were in place.
+  const since = startOfToday(now) - 7 * 86_400_000;
   const avatar = `${ctx.settings.publicOrigin}${defaultAvatarPath}`;
   const report: SeedReport = { users: demoUsers.length, createdUsers: 0, tracksAdded: 0 };
 
@@ -73,7 +97,7 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
           `INSERT INTO users (mobile, nickname, avatar, gender, last_seen_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.mobile, user.nickname, avatar, user.gender, now, now);
+        .run(user.mobile, user.nickname, avatar, user.gender, now, since);
       ids.push(Number(info.lastInsertRowid));
       report.createdUsers++;
     }
@@ -89,8 +113,8 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
       [0, 3],
     ];
     for (const [a, b] of pairs) {
-      befriend.run(ids[a], ids[b], now);
-      befriend.run(ids[b], ids[a], now);
+      befriend.run(ids[a], ids[b], since);
+      befriend.run(ids[b], ids[a], since);
     }
 
     const owner = ids[0] as number;
@@ -102,65 +126,108 @@ export function seedDemoData(ctx: ServerContext): SeedReport {
       groupId = Number(
         db
           .prepare('INSERT INTO groups (owner_id, name, avatar, created_at) VALUES (?, ?, ?, ?)')
-          .run(owner, demoGroupName, `${ctx.settings.publicOrigin}${defaultGroupAvatarPath}`, now)
+          .run(owner, demoGroupName, `${ctx.settings.publicOrigin}${defaultGroupAvatarPath}`, since)
           .lastInsertRowid,
       );
     }
     const join = db.prepare(
       'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
     );
-    for (const id of ids.slice(0, 3)) join.run(groupId, id, now);
+    for (const id of ids.slice(0, 3)) join.run(groupId, id, since);
 
     const hasPointToday = db
       .prepare('SELECT 1 FROM track_points WHERE user_id = ? AND created_at >= ? LIMIT 1')
       .pluck();
-    const insertPoint = db.prepare(
-      `INSERT INTO track_points (user_id, track_name, latitude, longitude, address, country,
-         province, city, district, street, street_number, created_at)
-       VALUES (@userId, @trackName, @latitude, @longitude, @address, '中国', '浙江省', '杭州市',
-         @district, @street, @number, @createdAt)`,
-    );
+    const place = `(@userId, @trackName, @latitude, @longitude, @address, '中国', @province, @city,
+         @district, @street, @number, @createdAt)`;
+    const columns = `user_id, track_name, latitude, longitude, address, country, province, city,
+         district, street, street_number, created_at`;
+    const insertPoint = db.prepare(`INSERT INTO track_points (${columns}) VALUES ${place}`);
     const upsertLast = db.prepare(
-      `INSERT OR REPLACE INTO last_locations (user_id, track_name, latitude, longitude, address,
-         country, province, city, district, street, street_number, created_at)
-       VALUES (@userId, @trackName, @latitude, @longitude, @address, '中国', '浙江省', '杭州市',
-         @district, @street, @number, @createdAt)`,
+      `INSERT OR REPLACE INTO last_locations (${columns}) VALUES ${place}`,
     );
     ids.forEach((userId, index) => {
       if (hasPointToday.get(userId, startOfToday(now))) return;
-      const place = places[index % places.length] as (typeof places)[number];
-      const trackName = `demo-${new Date(now).toISOString().slice(0, 10)}-${userId}`;
-      const points = demoTrack(now, demoTrackPoints, index * 1.3);
-      for (const point of points) {
-        insertPoint.run({
-          userId,
-          trackName,
-          ...point,
-          address: `浙江省杭州市${place.district}${place.street}`,
-          district: place.district,
-          street: place.street,
-          number: place.number,
-        });
-      }
-      const last = points.at(-1) as (typeof points)[number];
-      upsertLast.run({
+      const trackName = `demo-${formatTime(now).slice(0, 10)}-${userId}`;
+      const points = demoTrack(now, demoTrackPoints, index * 1.3).map((point) => ({
         userId,
         trackName,
-        ...last,
-        address: `浙江省杭州市${place.district}${place.street}${place.number}`,
-        district: place.district,
-        street: place.street,
-        number: place.number,
-      });
+        ...point,
+        ...addressOf(point.latitude, point.longitude),
+      }));
+      for (const point of points) insertPoint.run(point);
+      upsertLast.run(points.at(-1) as (typeof points)[number]);
       report.tracksAdded++;
     });
   })();
   return report;
 }
 
+/** A round picture of the nickname's last character on `colour`, as PNG. */
+export function drawDemoAvatar(
+  nickname: string,
+  colour: string,
+  glyphs = new GlyphCache(),
+): Buffer {
+  const character = [...nickname].at(-1) ?? '';
+  glyphs.load([character]);
+  const outline = glyphs.label(character);
+  // Glyphs are in hundredths of an em on the baseline; 64 px of em, centred.
+  const scale = 0.64;
+  const x = 60 - (outline.width * scale) / 2;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120">` +
+    `<circle cx="60" cy="60" r="60" fill="${colour}"/>` +
+    `<path transform="translate(${x.toFixed(1)} 83) scale(${scale})" fill="#FFFFFF" d="${outline.d}"/></svg>`;
+  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
+}
+
+/**
+ * Gives each demo user who still has the default picture one of their own, stored and served as
+ * an upload is (the storage's object, under the user's folder, read through /cdn/).
+ */
+export async function seedDemoAvatars(ctx: ServerContext, store: ObjectStore): Promise<number> {
+  const defaultAvatar = `${ctx.settings.publicOrigin}${defaultAvatarPath}`;
+  const glyphs = new GlyphCache(ctx.log);
+  let drawn = 0;
+  for (const user of demoUsers) {
+    const row = ctx.db
+      .prepare<[string], { id: number; avatar: string }>(
+        'SELECT id, avatar FROM users WHERE mobile = ?',
+      )
+      .get(user.mobile);
+    if (!row || row.avatar !== defaultAvatar) continue;
+    const bytes = drawDemoAvatar(user.nickname, user.colour, glyphs);
+    const key = `location/${row.id}/demo-avatar.png`;
+    const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
+    await store.put(key, etag, bytes);
+    await ctx.commits.run(
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            `INSERT INTO standin_oss_objects (object_key, content_type, size, etag, user_id, uploaded_at)
+             VALUES (?, 'image/png', ?, ?, ?, ?)
+             ON CONFLICT (object_key) DO UPDATE SET size = excluded.size, etag = excluded.etag,
+               uploaded_at = excluded.uploaded_at`,
+          )
+          .run(key, bytes.length, etag, row.id, ctx.now());
+        ctx.db
+          .prepare('UPDATE users SET avatar = ? WHERE id = ?')
+          .run(`${ctx.settings.publicOrigin}/cdn/${key}`, row.id);
+      }),
+    );
+    drawn++;
+  }
+  return drawn;
+}
+
+/** The object store of a data folder, as the stand-ins mount it. */
+export const dataFolderStore = (dataDir: string) => diskObjectStore(path.join(dataDir, 'oss'));
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const ctx = openContext(readServerSettings(loadSettingsEnv()));
   const report = seedDemoData(ctx);
+  await seedDemoAvatars(ctx, dataFolderStore(ctx.settings.dataDir));
   ctx.db.close();
   console.log(
     `Demo data in ${ctx.settings.dataDir}: ${report.users} accounts (${report.createdUsers} new), ` +

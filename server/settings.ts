@@ -1,7 +1,9 @@
 import { loadEnv } from 'vite';
 import { readSettings, settingDefs } from '../src/app_config';
+import { isTimeZone } from '../src/utils/wall_clock';
 import type { ServerSettings, SignInLimits } from './context';
 import { corsOriginsSetting, readCorsOrigins } from './cors';
+import { readStandinSettings } from './standins/standin_settings';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -14,6 +16,7 @@ export const serverSettingNames = {
   publicOrigin: 'QUELVO_PUBLIC_ORIGIN',
   reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
   workers: 'QUELVO_WORKERS',
+  reportMaxAgeDays: 'QUELVO_REPORT_MAX_AGE_DAYS',
 } as const;
 
 /** The mode of the client build `npm start` makes (`vite build`), so of its `.env.[mode]` files. */
@@ -84,6 +87,11 @@ function pick(env: Env, name: string): string | undefined {
 /** Reads and checks the service's settings; throws with the setting's name on the first bad one. */
 export function readServerSettings(env: Env): ServerSettings {
   const shared = readSettings(env);
+  if (!isTimeZone(shared.timeZone)) {
+    throw new Error(
+      `${settingDefs.timeZone.env} must be a time zone name such as Asia/Shanghai, got "${shared.timeZone}"`,
+    );
+  }
   const production = /^(1|true|yes)$/i.test(pick(env, serverSettingNames.production) ?? '');
 
   const portText = pick(env, serverSettingNames.port) ?? '8787';
@@ -137,5 +145,7 @@ export function readServerSettings(env: Env): ServerSettings {
     reviewDelaySeconds,
     signInLimits: readSignInLimits(env),
     workers: wholeNumber(env, serverSettingNames.workers, 1, 64),
+    reportMaxAgeDays: wholeNumber(env, serverSettingNames.reportMaxAgeDays, 30, 3650),
+    standins: readStandinSettings(env),
   };
 }

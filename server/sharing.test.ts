@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ResultCode } from './protocol';
+import { formatTime, ResultCode } from './protocol';
 import { Harness, type SignedIn } from './test_support/harness';
 
 let h: Harness;
@@ -263,5 +263,175 @@ describe('getLocationPermission', () => {
     expect((await h.as(third)('location/getLocationPermission', query)).code).toBe(
       ResultCode.notFound,
     );
+  });
+});
+
+describe('history: a point is shared only if it was when reported', () => {
+  const minute = () => h.clock.advance(60_000);
+  const range = { startTime: '2000-01-01 00:00:00', endTime: '2099-01-01 00:00:00' };
+  /** What the viewer gets of the owner: the track's latitudes, the last one, the map's. */
+  const seen = async (groupId: number | null) => {
+    const as = h.as(viewer);
+    const track = await as('location/getTrackList', { userId: owner.id, ...range });
+    const last = await as('location/getLast', { userId: owner.id });
+    const map =
+      groupId === null
+        ? (await as('location/getFriendLocation')).data
+        : (await as('location/getGroupUserLocation', { groupId })).data;
+    const one = (await as('location/getFriendLocation', { friendId: owner.id })).data;
+    return {
+      track: track.data.flatMap((t: { dataList: { latitude: number }[] }) =>
+        t.dataList.map((p) => p.latitude),
+      ),
+      last: last.data?.latitude ?? null,
+      map: map.find((r: { userId: number }) => r.userId === owner.id)?.latitude ?? null,
+      one: one[0]?.latitude ?? null,
+    };
+  };
+
+  const switches: [string, () => Promise<number | null>, (on: 0 | 1) => Promise<unknown>][] = [
+    [
+      'the general switch',
+      async () => {
+        await h.befriend(owner, viewer);
+        return null;
+      },
+      (on) => h.as(owner)('user/updateUserInfo', { locationPermission: on }),
+    ],
+    [
+      'the switch toward the friend',
+      async () => {
+        await h.befriend(owner, viewer);
+        return null;
+      },
+      (on) => h.as(owner)('friend/updateInfo', { friendId: viewer.id, locationPermission: on }),
+    ],
+    [
+      'the switch for the group, in the group’s view',
+      async () => {
+        const groupId = await commonGroupOnly();
+        await ownerSharesWithGroup(groupId, 1);
+        return groupId;
+      },
+      async (on) => {
+        const [group] = (await h.as(owner)('group/getList')).data;
+        await ownerSharesWithGroup(group.id, on);
+      },
+    ],
+    [
+      'the choice toward one member',
+      async () => {
+        const groupId = await commonGroupOnly();
+        await ownerSharesWithGroup(groupId, 1);
+        return groupId;
+      },
+      async (on) => {
+        const [group] = (await h.as(owner)('group/getList')).data;
+        await ownerSharesWithViewer(group.id, on);
+      },
+    ],
+  ];
+
+  it.each(switches)(
+    'hides what was reported while %s was off, after it is on again',
+    async (_l, setUp, turn) => {
+      const groupId = await setUp();
+      minute();
+      await h.savePoint(owner, 30.1, 120.1);
+      minute();
+      await turn(0);
+      for (const latitude of [30.2, 30.3, 30.4]) {
+        minute();
+        await h.savePoint(owner, latitude, 120.2);
+      }
+      minute();
+      await turn(1);
+      // The point of the set-up is from the moment sharing began, so it counts.
+      expect(await seen(groupId)).toEqual({
+        track: [30.25, 30.1],
+        last: 30.1,
+        map: 30.1,
+        one: 30.1,
+      });
+      minute();
+      await h.savePoint(owner, 30.5, 120.1);
+      expect(await seen(groupId)).toEqual({
+        track: [30.25, 30.1, 30.5],
+        last: 30.5,
+        map: 30.5,
+        one: 30.5,
+      });
+      // The owner sees all of their own.
+      const own = await h.as(owner)('location/getTrackList', { userId: owner.id, ...range });
+      expect(own.data.flatMap((t: { dataList: unknown[] }) => t.dataList)).toHaveLength(6);
+    },
+  );
+
+  it('shares nothing from before a friendship or a shared group, nor while not friends', async () => {
+    minute();
+    await h.befriend(owner, viewer);
+    // Only a point from before: friends, but nothing to show yet.
+    expect(await seen(null)).toEqual({ track: [], last: null, map: null, one: null });
+    minute();
+    await h.savePoint(owner, 30.6, 120.1);
+    minute();
+    await h.as(owner)('friend/delete', { friendId: viewer.id });
+    minute();
+    await h.savePoint(owner, 30.7, 120.1);
+    minute();
+    await h.befriend(viewer, owner);
+    expect(await seen(null)).toEqual({ track: [30.6], last: 30.6, map: 30.6, one: 30.6 });
+
+    // A group made now shows none of it in the group's view.
+    minute();
+    const groupId = (await h.as(owner)('group/create', { userIdList: [viewer.id] })).data.id;
+    const inGroup = (await h.as(viewer)('location/getGroupUserLocation', { groupId })).data;
+    expect(inGroup.map((r: { userId: number }) => r.userId)).toEqual([viewer.id]);
+    minute();
+    await h.savePoint(owner, 30.8, 120.1);
+    expect((await seen(groupId)).map).toBe(30.8);
+  });
+
+  it('keeps history across a removed account: the remaining rows go with it', async () => {
+    await h.befriend(owner, viewer);
+    await h.as(viewer)('user/accountDelete');
+    const rows = h.ctx.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM share_history_friend WHERE user_id = ? OR friend_id = ?)
+           + (SELECT count(*) FROM share_history_user WHERE user_id = ?)`,
+      )
+      .pluck()
+      .get(viewer.id, viewer.id, viewer.id);
+    expect(rows).toBe(0);
+  });
+});
+
+describe('a late report', () => {
+  it('is shared by the rule at its own time, not at the time it arrives', async () => {
+    await h.befriend(owner, viewer);
+    const t0 = h.clock.ms;
+    h.clock.advance(10 * 60_000);
+    await h.as(owner)('user/updateUserInfo', { locationPermission: 0 });
+    h.clock.advance(10 * 60_000);
+    await h.as(owner)('user/updateUserInfo', { locationPermission: 1 });
+    h.clock.advance(60_000);
+    // Made while shared, and while not: both arrive now that sharing is on.
+    for (const [minutes, latitude] of [
+      [5, 30.5],
+      [15, 30.6],
+    ] as const) {
+      await h.savePoint(owner, latitude, 120.1, {
+        reportTime: formatTime(t0 + minutes * 60_000),
+      });
+    }
+    const track = await h.as(viewer)('location/getTrackList', {
+      userId: owner.id,
+      startTime: formatTime(t0),
+      endTime: formatTime(h.clock.ms),
+    });
+    expect(track.data[0].dataList.map((p: { latitude: number }) => p.latitude)).toEqual([
+      30.25, 30.5,
+    ]);
+    expect((await h.as(viewer)('location/getLast', { userId: owner.id })).data.latitude).toBe(30.5);
   });
 });

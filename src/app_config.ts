@@ -93,6 +93,16 @@ export const settingDefs = {
     fallback: 'auto',
     rule: { test: /^(auto|on|off)$/, what: '"auto", "on" or "off"' },
   },
+  // The service's name for it: the service and the client it serves read the protocol's times in
+  // one zone, whatever zone their machines run in.
+  timeZone: {
+    env: 'QUELVO_TIME_ZONE',
+    fallback: 'Asia/Shanghai',
+    rule: {
+      test: /^[A-Za-z0-9_+\-/]{1,64}$/,
+      what: 'an IANA time zone name such as Asia/Shanghai',
+    },
+  },
   versionCode: {
     env: 'VITE_VERSION_CODE',
     fallback: '1',

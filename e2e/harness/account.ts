@@ -65,6 +65,13 @@ export async function admin(stack: Stack, ...args: string[]): Promise<string> {
   return stdout;
 }
 
+/** Approves what `review list` shows now, by the ids it lists; answers the command's output. */
+export async function approveListed(stack: Stack): Promise<string> {
+  const ids = (await admin(stack, 'review', 'list')).match(/^[0-9a-f]{12}(?= )/gm) ?? [];
+  if (ids.length === 0) throw new Error('nothing waits in review');
+  return admin(stack, 'review', 'approve', ...ids);
+}
+
 /** Waits until no toast is shown and every sheet has finished sliding in: a still screen. */
 export async function stillScreen(page: Page): Promise<void> {
   await page.getByRole('status').waitFor({ state: 'detached', timeout: 5000 });

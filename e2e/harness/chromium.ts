@@ -55,12 +55,13 @@ const launchOptions = (): LaunchOptions => ({
   ],
 });
 
-/** A phone of the design size: 414 × 896, touch. */
+/** A phone of the design size: 414 × 896, touch, on China time as the app's users are. */
 export const phone: BrowserContextOptions = {
   viewport: { width: 414, height: 896 },
   deviceScaleFactor: 2,
   hasTouch: true,
   locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
 };
 
 export function launchBrowser(): Promise<Browser> {

@@ -25,8 +25,11 @@ export interface Stack {
  * service takes it at once (it starts while the client builds, a second or so later), and on the
  * rare loss of that race to another process the next attempt takes a new port and builds again.
  * The service's default port is never assumed free: another run or `npm start` may hold it.
+ * `serviceEnv` is added to the service's environment only.
  */
-export async function startStack(): Promise<Stack> {
+export async function startStack(
+  options: { readonly serviceEnv?: Readonly<Record<string, string>> } = {},
+): Promise<Stack> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'quelvo-e2e-'));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
@@ -36,7 +39,8 @@ export async function startStack(): Promise<Stack> {
       port,
       dataDir: path.join(workDir, `data-${port}`),
       cwd: workDir,
-      settings,
+      // What only the service's process gets, e.g. its machine's time zone.
+      settings: { ...settings, ...options.serviceEnv },
     });
     const started = service.start();
     const built = buildClient(path.join(workDir, 'dist'), settings);

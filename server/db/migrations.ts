@@ -203,10 +203,158 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX sms_codes_expiry ON sms_codes (expires_at);
     `,
   },
+  {
+    name: '007_sharing_history',
+    sql: `
+      -- Every change of what decides sharing, with its time: the rule is asked about the time a
+      -- point was reported. A state is the one of the row with the latest since not after the
+      -- time asked about; no row means the default (general switch on; not friends; not a member;
+      -- no choice toward the member). Rows outlive a group, not an account.
+      CREATE TABLE share_history_user (
+        user_id INTEGER NOT NULL,
+        since INTEGER NOT NULL,
+        state INTEGER NOT NULL,
+        PRIMARY KEY (user_id, since)
+      ) WITHOUT ROWID;
+      -- What user_id keeps toward friend_id: 1 or 0 while friends, NULL from when they are not.
+      CREATE TABLE share_history_friend (
+        user_id INTEGER NOT NULL,
+        friend_id INTEGER NOT NULL,
+        since INTEGER NOT NULL,
+        state INTEGER,
+        PRIMARY KEY (user_id, friend_id, since)
+      ) WITHOUT ROWID;
+      CREATE INDEX share_history_friend_friend ON share_history_friend (friend_id);
+      -- A member's choice for the group, NULL from when they are no member.
+      CREATE TABLE share_history_group (
+        group_id INTEGER NOT NULL,
+        user_id INTEGER NOT NULL,
+        since INTEGER NOT NULL,
+        state INTEGER,
+        PRIMARY KEY (group_id, user_id, since)
+      ) WITHOUT ROWID;
+      CREATE INDEX share_history_group_user ON share_history_group (user_id, group_id);
+      -- A member's choice toward one other member, NULL from when there is none.
+      CREATE TABLE share_history_member (
+        group_id INTEGER NOT NULL,
+        user_id INTEGER NOT NULL,
+        target_user_id INTEGER NOT NULL,
+        since INTEGER NOT NULL,
+        state INTEGER,
+        PRIMARY KEY (user_id, target_user_id, group_id, since)
+      ) WITHOUT ROWID;
+      CREATE INDEX share_history_member_target ON share_history_member (target_user_id);
+
+      -- What is there already holds from when it was made: a friendship from its making, a
+      -- membership from joining, a switch state from the account's making, a choice toward a
+      -- member from when both were members. What users see now stays as it is; only points from
+      -- before two people met are no longer shared.
+      INSERT INTO share_history_user SELECT id, created_at, location_permission FROM users;
+      INSERT INTO share_history_friend
+        SELECT user_id, friend_id, created_at, location_permission FROM friendships;
+      INSERT INTO share_history_group
+        SELECT group_id, user_id, joined_at, location_permission FROM group_members;
+      INSERT OR REPLACE INTO share_history_member
+        SELECT p.group_id, p.user_id, p.target_user_id, max(a.joined_at, b.joined_at),
+          p.location_permission
+        FROM group_member_permissions p
+          JOIN group_members a ON a.group_id = p.group_id AND a.user_id = p.user_id
+          JOIN group_members b ON b.group_id = p.group_id AND b.user_id = p.target_user_id;
+
+      -- Kept by triggers, so that no way of changing the tables (a route, a cascade from a
+      -- removed group or account, the demo data) can miss it. A change within the same
+      -- millisecond as another replaces it. quelvo_now() is the service's clock.
+      CREATE TRIGGER share_user_update AFTER UPDATE OF location_permission ON users
+        WHEN NEW.location_permission IS NOT OLD.location_permission
+        BEGIN
+          INSERT OR REPLACE INTO share_history_user VALUES
+            (NEW.id, quelvo_now(), NEW.location_permission);
+        END;
+      CREATE TRIGGER share_user_delete AFTER DELETE ON users
+        BEGIN
+          DELETE FROM share_history_user WHERE user_id = OLD.id;
+          DELETE FROM share_history_friend WHERE user_id = OLD.id OR friend_id = OLD.id;
+          DELETE FROM share_history_group WHERE user_id = OLD.id;
+          DELETE FROM share_history_member WHERE user_id = OLD.id OR target_user_id = OLD.id;
+        END;
+
+      CREATE TRIGGER share_friend_insert AFTER INSERT ON friendships
+        BEGIN
+          INSERT OR REPLACE INTO share_history_friend VALUES
+            (NEW.user_id, NEW.friend_id, NEW.created_at, NEW.location_permission);
+        END;
+      CREATE TRIGGER share_friend_update AFTER UPDATE OF location_permission ON friendships
+        WHEN NEW.location_permission IS NOT OLD.location_permission
+        BEGIN
+          INSERT OR REPLACE INTO share_history_friend VALUES
+            (NEW.user_id, NEW.friend_id, quelvo_now(), NEW.location_permission);
+        END;
+      CREATE TRIGGER share_friend_delete AFTER DELETE ON friendships
+        WHEN EXISTS (SELECT 1 FROM users WHERE id = OLD.user_id)
+          AND EXISTS (SELECT 1 FROM users WHERE id = OLD.friend_id)
+        BEGIN
+          INSERT OR REPLACE INTO share_history_friend VALUES
+            (OLD.user_id, OLD.friend_id, quelvo_now(), NULL);
+        END;
+
+      CREATE TRIGGER share_group_insert AFTER INSERT ON group_members
+        BEGIN
+          INSERT OR REPLACE INTO share_history_group VALUES
+            (NEW.group_id, NEW.user_id, NEW.joined_at, NEW.location_permission);
+        END;
+      CREATE TRIGGER share_group_update AFTER UPDATE OF location_permission ON group_members
+        WHEN NEW.location_permission IS NOT OLD.location_permission
+        BEGIN
+          INSERT OR REPLACE INTO share_history_group VALUES
+            (NEW.group_id, NEW.user_id, quelvo_now(), NEW.location_permission);
+        END;
+      CREATE TRIGGER share_group_delete AFTER DELETE ON group_members
+        WHEN EXISTS (SELECT 1 FROM users WHERE id = OLD.user_id)
+        BEGIN
+          INSERT OR REPLACE INTO share_history_group VALUES
+            (OLD.group_id, OLD.user_id, quelvo_now(), NULL);
+        END;
+
+      CREATE TRIGGER share_member_insert AFTER INSERT ON group_member_permissions
+        BEGIN
+          INSERT OR REPLACE INTO share_history_member VALUES
+            (NEW.group_id, NEW.user_id, NEW.target_user_id, quelvo_now(), NEW.location_permission);
+        END;
+      CREATE TRIGGER share_member_update AFTER UPDATE OF location_permission
+        ON group_member_permissions
+        WHEN NEW.location_permission IS NOT OLD.location_permission
+        BEGIN
+          INSERT OR REPLACE INTO share_history_member VALUES
+            (NEW.group_id, NEW.user_id, NEW.target_user_id, quelvo_now(), NEW.location_permission);
+        END;
+      CREATE TRIGGER share_member_delete AFTER DELETE ON group_member_permissions
+        WHEN EXISTS (SELECT 1 FROM users WHERE id = OLD.user_id)
+          AND EXISTS (SELECT 1 FROM users WHERE id = OLD.target_user_id)
+        BEGIN
+          INSERT OR REPLACE INTO share_history_member VALUES
+            (OLD.group_id, OLD.user_id, OLD.target_user_id, quelvo_now(), NULL);
+        END;
+    `,
+  },
+  {
+    name: '008_report_ids',
+    sql: `
+      -- The id a phone gives a report it may send again; a repeat is stored once.
+      ALTER TABLE track_points ADD COLUMN report_id TEXT;
+      CREATE UNIQUE INDEX track_points_report ON track_points (user_id, report_id)
+        WHERE report_id IS NOT NULL;
+    `,
+  },
 ];
+
+/** The time the sharing history's triggers stamp changes with; the service's clock once open. */
+export function setSqlClock(db: Database.Database, now: () => number): void {
+  db.function('quelvo_now', { deterministic: false, varargs: false }, () => now());
+}
 
 /** Runs every step not yet applied, in order, each in its own transaction. */
 export function runMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
+  setSqlClock(db, Date.now);
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
@@ -259,6 +407,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Databa
   try {
     if (file !== ':memory:') fs.mkdirSync(dataDir, { recursive: true });
     db = new Database(file);
+    setSqlClock(db, Date.now);
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');

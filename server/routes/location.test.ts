@@ -118,3 +118,83 @@ describe('location/getTrackList', () => {
     expect((await tracks(start, end)).code).toBe(ResultCode.badParam);
   });
 });
+
+describe('a report with its own time and id', () => {
+  const count = () => h.ctx.db.prepare('SELECT count(*) FROM track_points').pluck().get();
+  const day = 86_400_000;
+
+  it.each([
+    [() => formatTime(h.clock.ms + 121_000), '上报时间无效：晚于当前时间'],
+    [() => formatTime(h.clock.ms - 30 * day - 1000), '上报时间无效：早于30天前'],
+    [() => '2024-03-01 10:00', '参数reportTime的时间格式应为 YYYY-MM-DD HH:MM:SS'],
+    [() => '2024-02-30 10:00:00', '参数reportTime的时间格式应为 YYYY-MM-DD HH:MM:SS'],
+  ])('refuses a report time out of bounds or form (%#)', async (reportTime, message) => {
+    const answer = await h.savePoint(user, 30, 120, { reportTime: reportTime() });
+    expect(answer).toMatchObject({ code: ResultCode.badParam, message });
+    expect(count()).toBe(0);
+  });
+
+  it.each([['a b'], ['é'], ['x/y']])('refuses the report id %j', async (reportId) => {
+    const answer = await h.savePoint(user, 30, 120, { reportId });
+    expect(answer).toMatchObject({ code: ResultCode.badParam, message: '参数reportId无效' });
+    expect(count()).toBe(0);
+  });
+
+  it('takes the bounds themselves, and a report without the keys at the service’s time', async () => {
+    for (const at of [h.clock.ms + 120_000, h.clock.ms - 30 * day]) {
+      expect((await h.savePoint(user, 30, 120, { reportTime: formatTime(at) })).code).toBe(1);
+    }
+    expect((await h.savePoint(user, 30, 120)).code).toBe(1);
+    const times = h.ctx.db.prepare('SELECT created_at FROM track_points ORDER BY id').pluck().all();
+    expect(times).toEqual([
+      Math.floor((h.clock.ms + 120_000) / 1000) * 1000,
+      Math.floor((h.clock.ms - 30 * day) / 1000) * 1000,
+      h.clock.ms,
+    ]);
+  });
+
+  it('stores a repeated id once, and answers it as done', async () => {
+    const other = await h.signIn('13600000002');
+    for (let i = 0; i < 2; i++) {
+      expect((await h.savePoint(user, 30.1, 120, { reportId: 'r-1_A' })).code).toBe(1);
+    }
+    // The repeat changed nothing, not even the last position.
+    h.clock.advance(1000);
+    expect((await h.savePoint(user, 30.9, 120, { reportId: 'r-1_A' })).code).toBe(1);
+    expect((await h.savePoint(other, 30.2, 120, { reportId: 'r-1_A' })).code).toBe(1);
+    expect(count()).toBe(2);
+    expect((await h.as(user)('location/getLast', { userId: user.id })).data.latitude).toBe(30.1);
+  });
+
+  it('puts a late report in its place in the track, under the newer last position', async () => {
+    const t0 = h.clock.ms;
+    await h.savePoint(user, 30.1, 120, { trackName: 'a' });
+    h.clock.advance(10 * 60_000);
+    await h.savePoint(user, 30.3, 120, { trackName: 'a' });
+    h.clock.advance(60_000);
+    const late = (minutes: number, latitude: number, trackName: string) =>
+      h.savePoint(user, latitude, 120, {
+        trackName,
+        reportTime: formatTime(t0 + minutes * 60_000),
+        reportId: `late-${minutes}`,
+      });
+    await late(5, 30.2, 'a');
+    await late(-5, 30.0, 'b');
+    const answer = await tracks(formatTime(t0 - 3600_000), formatTime(h.clock.ms));
+    expect(
+      answer.data.map((t: { trackName: string; dataList: { latitude: number }[] }) => [
+        t.trackName,
+        t.dataList.map((p) => p.latitude),
+      ]),
+    ).toEqual([
+      ['b', [30.0]],
+      ['a', [30.1, 30.2, 30.3]],
+    ]);
+    expect(answer.data[1]).toMatchObject({
+      startTime: formatTime(t0),
+      endTime: formatTime(t0 + 10 * 60_000),
+    });
+    const last = (await h.as(user)('location/getLast', { userId: user.id })).data;
+    expect(last).toMatchObject({ latitude: 30.3, createTime: formatTime(t0 + 10 * 60_000) });
+  });
+});

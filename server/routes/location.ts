@@ -3,7 +3,14 @@ import { onlineWindowMs } from '../accounts';
 import type { ServerContext } from '../context';
 import { type OperationTable, signedIn } from '../operation';
 import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
-import { anywhere, type SharingRule, sharingAllowsSql, withinGroup } from '../sharing';
+import {
+  anywhere,
+  type SharingRule,
+  type SharingScope,
+  type Span,
+  sharingAllowsSql,
+  withinGroup,
+} from '../sharing';
 import { onlineSql } from './friend';
 import { type PointValue, pointColumns, readPoint } from './point_query';
 
@@ -24,6 +31,14 @@ interface PointRow {
 }
 
 type PlaceRow = Omit<PointRow, 'id' | 'user_id'>;
+
+/** A listed person with their position, and whether it was reported while shared. */
+type ListedRow = JsonObject & {
+  userId: number;
+  latitude: number | null;
+  longitude: number | null;
+  sharedLast: number;
+};
 
 function placeJson(row: PlaceRow): JsonObject {
   return {
@@ -61,12 +76,17 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
   }));
 }
 
+/** How far ahead of the service's clock a phone's report time may be. */
+export const reportClockSkewMs = 120_000;
+
 export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
   const db = ctx.db;
   // Values bound by position: a save is the service's most frequent write.
   const placeholders = pointColumns.replace(/[a-z_]+/g, '?');
+  // A report sent again under the same id is stored once.
   const insertPoint = db.prepare<PointValue[]>(
-    `INSERT INTO track_points (${pointColumns}) VALUES (${placeholders})`,
+    `INSERT INTO track_points (${pointColumns}, report_id) VALUES (${placeholders}, ?)
+     ON CONFLICT (user_id, report_id) WHERE report_id IS NOT NULL DO NOTHING`,
   );
   const upsertLast = db.prepare<PointValue[]>(
     `INSERT INTO last_locations (${pointColumns}) VALUES (${placeholders})
@@ -74,48 +94,69 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
        latitude = excluded.latitude, longitude = excluded.longitude, address = excluded.address,
        country = excluded.country, province = excluded.province, city = excluded.city,
        district = excluded.district, street = excluded.street,
-       street_number = excluded.street_number, created_at = excluded.created_at`,
+       street_number = excluded.street_number, created_at = excluded.created_at
+     WHERE excluded.created_at >= last_locations.created_at`,
   );
-  const savePoint = db.transaction((point: PointValue[]) => {
-    insertPoint.run(...point);
+  // A late report takes its place in the track and never replaces a newer last position.
+  const savePoint = db.transaction((point: PointValue[], reportId: string | null) => {
+    if (insertPoint.run(...point, reportId).changes === 0) return;
     upsertLast.run(...point);
   });
+  const maxAgeMs = ctx.settings.reportMaxAgeDays * 86_400_000;
+  /** The time a report was made: now, or the one it carries within the bounds. */
+  const reportedAt = (text: string | null): number => {
+    const now = ctx.now();
+    if (text === null) return now;
+    const at = parseLocalTime(text);
+    if (at === null) throw fail.badParam('参数reportTime的时间格式应为 YYYY-MM-DD HH:MM:SS');
+    if (at > now + reportClockSkewMs) throw fail.badParam('上报时间无效：晚于当前时间');
+    if (at < now - maxAgeMs) {
+      throw fail.badParam(`上报时间无效：早于${ctx.settings.reportMaxAgeDays}天前`);
+    }
+    return at;
+  };
 
   const member = (alias: string) =>
     `${alias}.avatar, ${onlineSql(`${alias}.last_seen_at`)} AS onlineState`;
+  // Whether the last position was reported while shared with the caller; when not, the last
+  // one that was is looked up (see `withSharedPositions`).
+  const sharedLast = (owner: string, scope: SharingScope) =>
+    `CASE WHEN l.user_id IS NULL THEN 1 ELSE ${sharingAllowsSql(owner, '@me', scope, 'l.created_at')} END AS sharedLast`;
   // The caller's own record leads every list; it carries a position only when there is one.
   const ownRecord = db.prepare<{ me: number; onlineSince: number }, JsonObject>(
     `SELECT ${member('u')}, 0 AS friendRelation, l.latitude, l.longitude, u.mobile, u.nickname,
        NULL AS remark, u.id AS userId
      FROM users u LEFT JOIN last_locations l ON l.user_id = u.id WHERE u.id = @me`,
   );
-  const friendRecords = db.prepare<{ me: number; onlineSince: number }, JsonObject>(
+  type Listed = { me: number; onlineSince: number; now: number };
+  const friendRecords = db.prepare<Listed, ListedRow>(
     `SELECT ${member('u')}, 1 AS friendRelation, l.latitude, l.longitude, u.mobile, u.nickname,
-       f.remark, u.id AS userId
+       f.remark, u.id AS userId, ${sharedLast('f.friend_id', anywhere)}
      FROM friendships f JOIN users u ON u.id = f.friend_id
        JOIN last_locations l ON l.user_id = f.friend_id
-     WHERE f.user_id = @me AND ${sharingAllowsSql('f.friend_id', '@me', anywhere)}
+     WHERE f.user_id = @me AND ${sharingAllowsSql('f.friend_id', '@me', anywhere, '@now')}
      ORDER BY f.created_at, f.friend_id`,
   );
   // Anyone the rule lets the caller see: a friend, or a member of a shared group. Only friends
   // learn each other's number.
-  const oneRecord = db.prepare<{ me: number; other: number; onlineSince: number }, JsonObject>(
+  const oneRecord = db.prepare<Listed & { other: number }, ListedRow>(
     `SELECT ${member('u')}, CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS friendRelation,
        l.latitude, l.longitude, CASE WHEN f.user_id IS NULL THEN NULL ELSE u.mobile END AS mobile,
-       u.nickname, f.remark, u.id AS userId
+       u.nickname, f.remark, u.id AS userId, ${sharedLast('u.id', anywhere)}
      FROM users u LEFT JOIN last_locations l ON l.user_id = u.id
        LEFT JOIN friendships f ON f.user_id = @me AND f.friend_id = u.id
-     WHERE u.id = @other AND ${sharingAllowsSql('u.id', '@me', anywhere)}`,
+     WHERE u.id = @other AND ${sharingAllowsSql('u.id', '@me', anywhere, '@now')}`,
   );
-  const groupRecords = db.prepare<{ me: number; groupId: number; onlineSince: number }, JsonObject>(
+  const groupRecords = db.prepare<Listed & { groupId: number }, ListedRow>(
     `SELECT ${member('u')}, CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS friendRelation,
        l.latitude, l.longitude, CASE WHEN f.user_id IS NULL THEN NULL ELSE u.mobile END AS mobile,
-       coalesce(m.nickname, u.nickname) AS nickname, f.remark, u.id AS userId
+       coalesce(m.nickname, u.nickname) AS nickname, f.remark, u.id AS userId,
+       ${sharedLast('m.user_id', withinGroup('@groupId'))}
      FROM group_members m JOIN users u ON u.id = m.user_id
        JOIN last_locations l ON l.user_id = m.user_id
        LEFT JOIN friendships f ON f.user_id = @me AND f.friend_id = m.user_id
      WHERE m.group_id = @groupId AND m.user_id <> @me
-       AND ${sharingAllowsSql('m.user_id', '@me', withinGroup('@groupId'))}
+       AND ${sharingAllowsSql('m.user_id', '@me', withinGroup('@groupId'), '@now')}
      ORDER BY m.joined_at, m.user_id`,
   );
   const isMember = db
@@ -128,6 +169,38 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
     `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
      ORDER BY created_at, id`,
   );
+  const lastBetween = db.prepare<[number, number, number], PointRow>(
+    `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
+     ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
+
+  /** The last point `owner` reported while the rule let `viewer` see it, up to `before`. */
+  const lastShared = (owner: number, viewer: number, before: number, groupId: number | null) => {
+    const spans = sharing.sharedSpans(owner, viewer, 0, before, groupId);
+    for (let i = spans.length - 1; i >= 0; i--) {
+      const span = spans[i] as Span;
+      const found = lastBetween.get(owner, span.from, span.to);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  /**
+   * Rows whose last position was reported while not shared with the caller get the last one
+   * that was, or are left out when there is none.
+   */
+  const withSharedPositions = (rows: ListedRow[], me: number, groupId: number | null) => {
+    const out: JsonObject[] = [];
+    for (const { sharedLast: shared, ...row } of rows) {
+      if (shared !== 1 && row.latitude !== null) {
+        const found = lastShared(row.userId, me, ctx.now(), groupId);
+        if (!found) continue;
+        row.latitude = found.latitude;
+        row.longitude = found.longitude;
+      }
+      out.push(row);
+    }
+    return out;
+  };
 
   const onlineSince = () => ctx.now() - onlineWindowMs;
   const timeParam = (params: Params, name: string) => {
@@ -141,7 +214,10 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
     // reviewed value, so it leaves the reviews alone.
     'location/save': signedIn(
       ({ read, userId }) => {
-        savePoint([userId, ...(read as PointValue[]), ctx.now()]);
+        const values = read as PointValue[];
+        const place = values.slice(0, -2);
+        const [reportTime, reportId] = values.slice(-2) as [string | null, string | null];
+        savePoint([userId, ...place, reportedAt(reportTime)], reportId);
         return null;
       },
       { readQuery: readPoint, settlesReviews: false },
@@ -149,18 +225,22 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
 
     'location/getFriendLocation': signedIn(({ params, userId }) => {
       const other = params.optionalInt('friendId');
-      const args = { me: userId, onlineSince: onlineSince() };
+      const args = { me: userId, onlineSince: onlineSince(), now: ctx.now() };
       const own = ownRecord.all(args);
       if (other === userId) return own;
-      if (other !== null) return oneRecord.all({ ...args, other });
-      return [...own, ...friendRecords.all(args)];
+      if (other !== null)
+        return withSharedPositions(oneRecord.all({ ...args, other }), userId, null);
+      return [...own, ...withSharedPositions(friendRecords.all(args), userId, null)];
     }),
 
     'location/getGroupUserLocation': signedIn(({ params, userId }) => {
       const groupId = params.int('groupId');
       if (!isMember.get(groupId, userId)) throw fail.notFound('群组不存在');
-      const args = { me: userId, groupId, onlineSince: onlineSince() };
-      return [...ownRecord.all(args), ...groupRecords.all(args)];
+      const args = { me: userId, groupId, onlineSince: onlineSince(), now: ctx.now() };
+      return [
+        ...ownRecord.all(args),
+        ...withSharedPositions(groupRecords.all(args), userId, groupId),
+      ];
     }),
 
     'location/getLast': signedIn(({ params, userId }) => {
@@ -168,7 +248,10 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
       // A stranger and a missing account look the same.
       if (!sharing.allows(other, userId)) throw fail.notAllowed('对方未开放位置');
       const last = lastOf.get(other);
-      return last ? placeJson(last) : null;
+      if (!last || sharing.allows(other, userId, last.created_at))
+        return last ? placeJson(last) : null;
+      const shared = lastShared(other, userId, last.created_at, null);
+      return shared ? placeJson(shared) : null;
     }),
 
     'location/getLocationPermission': signedIn(({ params, userId }): JsonValue => {
@@ -189,8 +272,12 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
       const end = timeParam(params, 'endTime');
       if (start > end) throw fail.badParam('开始时间不能晚于结束时间');
       if (!sharing.allows(owner, userId)) throw fail.notAllowed('对方未开放位置');
-      // The end is a whole second: points within it count.
-      return trackSegments(pointsBetween.all(owner, start, end + 999));
+      // The end is a whole second: points within it count. Only what was shared when reported.
+      const points: PointRow[] = [];
+      for (const span of sharing.sharedSpans(owner, userId, start, end + 999)) {
+        points.push(...pointsBetween.all(owner, span.from, span.to));
+      }
+      return trackSegments(points);
     }),
   };
 }

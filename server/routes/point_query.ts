@@ -1,4 +1,4 @@
-import type { Params } from '../protocol';
+import { fail, type Params } from '../protocol';
 
 const textFields = [
   ['address', 'address', 200],
@@ -19,7 +19,13 @@ export const pointColumns = `user_id, track_name, latitude, longitude, ${textFie
   .map(([, column]) => column)
   .join(', ')}, created_at`;
 
-/** A reported point's values between the user's id and the time, as the statements bind them. */
+const reportIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * A reported point's values between the user's id and the time, as the statements bind them,
+ * followed by the report's own time as sent (a protocol time text, or null for "now") and the
+ * id the phone gave it (or null).
+ */
 export function readPoint(params: Params): PointValue[] {
   const values: PointValue[] = [
     params.optionalText('trackName', { max: trackNameMaxLength, label: '轨迹名' }) ?? '',
@@ -27,5 +33,9 @@ export function readPoint(params: Params): PointValue[] {
     params.real('longitude', -180, 180),
   ];
   for (const [key, , max] of textFields) values.push(params.optionalText(key, { max, label: key }));
+  values.push(params.optionalText('reportTime', { max: 19 }));
+  const reportId = params.optionalText('reportId', { max: 64 });
+  if (reportId !== null && !reportIdPattern.test(reportId)) throw fail.badParam('参数reportId无效');
+  values.push(reportId);
   return values;
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { type PackedText, packText, sendPacked } from '../static_files';
 import { privacyPolicy, registerAgreement } from './agreement_documents';
 
-const documents: Readonly<Record<string, string>> = {
-  register: registerAgreement,
-  privacy: privacyPolicy,
+const documents: Readonly<Record<string, PackedText>> = {
+  register: packText(registerAgreement),
+  privacy: packText(privacyPolicy),
 };
 
 /** GET /agreement?appId&type&market: the agreement of that type; one app, so appId and market only label the request. */
@@ -19,6 +20,10 @@ export async function agreementRoutes(app: FastifyInstance): Promise<void> {
         .type('text/html; charset=utf-8')
         .send('<!DOCTYPE html><title>404</title><p>文档不存在</p>');
     }
-    return reply.type('text/html; charset=utf-8').send(html);
+    return sendPacked(
+      request.headers['accept-encoding'],
+      reply.type('text/html; charset=utf-8'),
+      html,
+    );
   });
 }

@@ -82,3 +82,35 @@ describe('install attribution', () => {
     expect(res.statusCode).toBe(404);
   });
 });
+
+describe('install attribution bounds', () => {
+  it('refuses a client past its hourly rate and keeps only the latest reports', async () => {
+    const b = await standinApp({
+      standins: { ...h.ctx.settings.standins, attributionPerHour: 3, attributionKept: 2 },
+    });
+    try {
+      const send = (version: string, remoteAddress = '10.0.0.1') =>
+        b.app.inject({
+          method: 'POST',
+          url: '/attribution/uploadData/activate',
+          query: { ...report, version },
+          remoteAddress,
+        });
+      expect(
+        (await Promise.all(['1', '2', '3'].map((v) => send(v)))).map((r) => r.statusCode),
+      ).toEqual([200, 200, 200]);
+      const refused = await send('4');
+      expect([refused.statusCode, refused.body]).toEqual([429, 'too many reports']);
+      expect((await send('5', '10.0.0.2')).statusCode).toBe(200);
+      b.clock.now += 60 * 60 * 1000;
+      expect((await send('6')).statusCode).toBe(200);
+      const versions = b.ctx.db
+        .prepare('SELECT version FROM standin_attribution_reports ORDER BY id')
+        .pluck()
+        .all();
+      expect(versions).toEqual(['5', '6']);
+    } finally {
+      await b.app.close();
+    }
+  });
+});

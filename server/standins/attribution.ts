@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { ClientRate } from './client_rate';
 
 /** The install report's query, in the order the client sends it. */
 const reportKeys = ['imei', 'market', 'oaid', 'packageName', 'retention', 'version'] as const;
@@ -26,6 +27,8 @@ function readReport(query: Readonly<Record<string, unknown>>): Report | null {
 
 /** Install attribution: POST uploadData/activate records the report and answers "success". */
 export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { attributionPerHour, attributionKept } = ctx.settings.standins;
+  const rate = new ClientRate(attributionPerHour, 60 * 60 * 1000);
   // The report travels in the query; whatever body or content type comes along is ignored.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -38,8 +41,12 @@ export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext
     reply.type('text/plain; charset=utf-8');
     const report = readReport(request.query as Record<string, unknown>);
     if (!report) return reply.code(400).send('invalid report');
-    await ctx.commits.run(() =>
-      ctx.db
+    // An installation reports once; a client that keeps reporting fills no disk.
+    if (!rate.take(request.ip, ctx.now())) {
+      return reply.code(429).header('retry-after', '3600').send('too many reports');
+    }
+    await ctx.commits.run(() => {
+      const { lastInsertRowid } = ctx.db
         .prepare(
           `INSERT INTO standin_attribution_reports
            (imei, market, oaid, package_name, retention, version, received_at)
@@ -53,8 +60,12 @@ export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext
           Number(report.retention),
           report.version,
           ctx.now(),
-        ),
-    );
+        );
+      // Only the latest reports are kept.
+      ctx.db
+        .prepare('DELETE FROM standin_attribution_reports WHERE id <= ?')
+        .run(Number(lastInsertRowid) - attributionKept);
+    });
     ctx.log(`attribution: activate ${report.packageName} ${report.version} (${report.market})`);
     return 'success';
   });

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { prefixOf } from './index';
 import { attributionReport, standinApp } from './test_harness';
@@ -33,6 +34,47 @@ describe('mounting', () => {
       for (const url of ['/amap/v3/geocode/regeo', '/attribution/uploadData/activate']) {
         expect((await h.app.inject({ method: 'GET', url })).statusCode).toBe(404);
       }
+    } finally {
+      await h.app.close();
+    }
+  });
+
+  it('mounts in production only what the client calls on this service, never the reports or the pages', async () => {
+    const h = await standinApp({
+      production: true,
+      amapWebBase: 'https://geo.example.test/amap/',
+    });
+    try {
+      const status = async (method: 'GET' | 'POST', url: string) =>
+        (await h.app.inject({ method, url })).statusCode;
+      expect(await status('GET', '/amap/v3/geocode/regeo')).toBe(404);
+      expect(await status('POST', '/attribution/uploadData/activate')).toBe(404);
+      expect(await status('GET', '/filing')).toBe(404);
+      expect(await status('GET', '/wx/customer')).toBe(404);
+      expect(await status('GET', '/tiles/0/0/0.png')).toBe(200);
+      expect(await status('GET', '/agreement?type=privacy')).toBe(200);
+      expect(await status('GET', '/cdn/location/1/none.png')).toBe(404);
+      expect(h.app.hasRoute({ method: 'GET', url: '/cdn/*' })).toBe(true);
+    } finally {
+      await h.app.close();
+    }
+  });
+});
+
+describe('the filing-query and customer-service pages', () => {
+  it('say what they stand for, compressed when the browser takes it', async () => {
+    const h = await standinApp();
+    try {
+      const filing = await h.app.inject({ url: '/filing' });
+      expect(filing.headers['content-type']).toMatch(/^text\/html/);
+      expect(filing.body).toContain('ICP备案查询');
+      expect(filing.body).toContain(h.ctx.settings.filingNumber);
+      const customer = await h.app.inject({
+        url: '/wx/customer',
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      expect(customer.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(customer.rawPayload).toString()).toContain('微信客服');
     } finally {
       await h.app.close();
     }

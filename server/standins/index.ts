@@ -7,6 +7,7 @@ import { attributionRoutes } from './attribution';
 import { geocoderRoutes } from './geocoder';
 import { diskObjectStore, memoryObjectStore, type ObjectStore } from './object_store';
 import { cdnRoutes, ossUploadRoutes, removeOrphans } from './oss';
+import { standinPageRoutes } from './pages';
 import { tilePrefixOf, tileRoutes } from './tiles';
 
 /** Tables of the stand-ins; the "standin_" prefix keeps them apart from the service's own. */
@@ -86,12 +87,24 @@ export function prefixOf(baseAddress: string): string {
 }
 
 /**
- * Mounts the stand-ins of the outside services: the geocoder, attribution, agreements and map
- * tiles at the paths of the client's settings, the storage's upload at /oss/<bucket>/ and its public
- * reads at /cdn/. Needs `standinMigrations` applied.
+ * Mounts the stand-ins of the outside services: the geocoder, attribution, agreements, map
+ * tiles and the filing-query and customer-service pages at the paths of the client's settings,
+ * the storage's upload at /oss/<bucket>/ and its public reads at /cdn/. Needs
+ * `standinMigrations` applied.
  */
 export async function registerStandins(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { settings } = ctx;
+  // In production only what the client is built to call on this service is mounted; the
+  // install reports and the two pages stand for outside sites and go there.
+  const here = (address: string) =>
+    !settings.production || new URL(address).origin === new URL(settings.publicOrigin).origin;
+  const mount = async (
+    address: string | null,
+    routes: (scope: FastifyInstance) => Promise<void>,
+    prefix: string,
+  ) => {
+    if (address === null || here(address)) await app.register(routes, { prefix });
+  };
   const store =
     settings.dataDir === ':memory:'
       ? memoryObjectStore()
@@ -99,18 +112,18 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
   mountedStores.set(ctx.db, store);
   // Deletions this process did not finish, e.g. cut short by a stop.
   await removeOrphans(ctx, store);
-  await app.register(async (scope) => geocoderRoutes(scope, ctx), {
-    prefix: prefixOf(settings.amapWebBase),
-  });
-  await app.register(async (scope) => attributionRoutes(scope, ctx), {
-    prefix: prefixOf(settings.attributionUrl),
-  });
-  await app.register(async (scope) => agreementRoutes(scope), {
-    prefix: prefixOf(settings.agreementHost),
-  });
-  await app.register(async (scope) => tileRoutes(scope, ctx), {
-    prefix: tilePrefixOf(settings.tileUrl),
-  });
-  await app.register(async (scope) => ossUploadRoutes(scope, { ctx, store }), { prefix: '/oss' });
-  await app.register(async (scope) => cdnRoutes(scope, { ctx, store }), { prefix: '/cdn' });
+  const { amapWebBase, attributionUrl, agreementHost, tileUrl } = settings;
+  await mount(amapWebBase, async (scope) => geocoderRoutes(scope, ctx), prefixOf(amapWebBase));
+  if (!settings.production) {
+    await mount(attributionUrl, async (s) => attributionRoutes(s, ctx), prefixOf(attributionUrl));
+    await mount(null, async (scope) => standinPageRoutes(scope, settings), '');
+  }
+  await mount(agreementHost, async (scope) => agreementRoutes(scope), prefixOf(agreementHost));
+  // With several processes the front ends draw and serve the tiles; this one never sees them.
+  if (settings.workers <= 1) {
+    await mount(tileUrl, async (scope) => tileRoutes(scope, ctx), tilePrefixOf(tileUrl));
+  }
+  // The storage behind the credentials the service hands out: nothing else stands behind them.
+  await mount(null, async (scope) => ossUploadRoutes(scope, { ctx, store }), '/oss');
+  await mount(null, async (scope) => cdnRoutes(scope, { ctx, store }), '/cdn');
 }

@@ -158,21 +158,52 @@ describe('upload of a form built as the client builds it', () => {
     expect(h.logs.some((line) => line.includes(key))).toBe(true);
   });
 
-  it('replaces an object uploaded again under the same key', async () => {
-    await post(clientForm(validParts()));
+  it('never overwrites an object: its address keeps the bytes first stored there', async () => {
+    expect((await post(clientForm(validParts()))).statusCode).toBe(200);
     const gif = utf8('GIF89a\x01\x00\x01\x00\x00\x00\x00;');
-    expect((await post(clientForm(validParts({ file: gif })))).statusCode).toBe(200);
+    const again = await post(clientForm(validParts({ file: gif })));
+    expect(again.statusCode).toBe(409);
+    expect(again.body).toContain('<Code>FileAlreadyExists</Code>');
     const got = await cdnGet(key);
-    expect(got.headers['content-type']).toBe('image/gif');
-    expect(new Uint8Array(got.rawPayload)).toEqual(gif);
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(new Uint8Array(got.rawPayload)).toEqual(png);
   });
 
-  it('serves bytes and type of the same upload when two uploads race for one key', async () => {
+  it('holds a user to the storage quota, making room from old pictures no profile names', async () => {
+    await h.app.close();
+    h = await standinApp({
+      standins: { ...h.ctx.settings.standins, ossQuotaBytes: png.length * 2 },
+    });
+    cred = issueStsCredentials(h.ctx, userId);
+    const keyOf = (n: number) => `location/${userId}/${n}.png`;
+    const upload = async (n: number) => post(clientForm(validParts({ key: keyOf(n) })));
+    expect((await upload(1)).statusCode).toBe(200);
+    expect((await upload(2)).statusCode).toBe(200);
+    const full = await upload(3);
+    expect([full.statusCode, errorCode(full.body)]).toEqual([403, 'QuotaExceeded']);
+    h.ctx.db
+      .prepare(
+        `INSERT INTO users (id, mobile, nickname, avatar, created_at) VALUES (?, '1', 'u', ?, 0)`,
+      )
+      .run(userId, cred.cdnPhotoUrl + keyOf(1));
+    // Pictures just uploaded are on their way to a profile: only older ones make room.
+    expect((await upload(3)).statusCode).toBe(403);
+    h.ctx.db.prepare('UPDATE standin_oss_objects SET uploaded_at = uploaded_at - 7200000').run();
+    expect((await upload(3)).statusCode).toBe(200);
+    const statuses = await Promise.all(
+      [1, 2, 3].map(async (n) => (await cdnGet(keyOf(n))).statusCode),
+    );
+    expect(statuses).toEqual([200, 404, 200]);
+    expect(h.ctx.db.prepare('SELECT count(*) FROM standin_oss_orphans').pluck().get()).toBe(0);
+  });
+
+  it('keeps one of two uploads racing for one key, with its own bytes and type', async () => {
     const gif = utf8('GIF89a\x01\x00\x01\x00\x00\x00\x00;');
-    await Promise.all([
+    const answers = await Promise.all([
       post(clientForm(validParts())),
       post(clientForm(validParts({ file: gif }))),
     ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
     const got = await cdnGet(key);
     expect(got.statusCode).toBe(200);
     expect(sniffImage(got.rawPayload)).toBe(got.headers['content-type']);
@@ -470,11 +501,11 @@ describe('with a data folder', () => {
       expect(await storedFiles()).toHaveLength(1);
       expect(await served()).toEqual(png);
 
-      // Uploading again under the key replaces the file rather than adding one.
+      // Uploading again under the key is refused and leaves no file behind.
       const gif = utf8('GIF89a\x01\x00\x01\x00\x00\x00\x00;');
-      expect((await upload(gif)).statusCode).toBe(200);
+      expect((await upload(gif)).statusCode).toBe(409);
       expect(await storedFiles()).toHaveLength(1);
-      expect(await served()).toEqual(gif);
+      expect(await served()).toEqual(png);
     } finally {
       await disk.app.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -255,6 +255,49 @@ export interface OssDeps {
   readonly store: ObjectStore;
 }
 
+/**
+ * An object is written once: what an address shows never changes, so an approved picture stays
+ * the one approved (the storage's answer to an upload with x-oss-forbid-overwrite).
+ */
+const alreadyExists = () =>
+  new OssError(
+    409,
+    'FileAlreadyExists',
+    'The object you specified already exists and can not be overwritten.',
+  );
+
+/**
+ * Null when `userId` may store `size` more bytes. Past the quota, the user's pictures that no
+ * profile names and that are older than an upload's credentials go first.
+ */
+function overQuota(ctx: ServerContext, userId: number, size: number): OssError | null {
+  const quota = ctx.settings.standins.ossQuotaBytes;
+  const used = () =>
+    ctx.db
+      .prepare('SELECT coalesce(sum(size), 0) FROM standin_oss_objects WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+  if (used() + size <= quota) return null;
+  const unused = {
+    userId,
+    prefix: `${origin(ctx)}/cdn/`,
+    before: ctx.now() - credentialLifetimeMs,
+  };
+  const where = `user_id = @userId AND uploaded_at < @before
+    AND NOT EXISTS (SELECT 1 FROM users
+      WHERE avatar = @prefix || object_key OR pending_avatar = @prefix || object_key)
+    AND NOT EXISTS (SELECT 1 FROM groups WHERE avatar = @prefix || object_key)`;
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO standin_oss_orphans (object_key, etag)
+       SELECT object_key, etag FROM standin_oss_objects WHERE ${where}`,
+    )
+    .run(unused);
+  ctx.db.prepare(`DELETE FROM standin_oss_objects WHERE ${where}`).run(unused);
+  if (used() + size <= quota) return null;
+  return new OssError(403, 'QuotaExceeded', 'The storage quota of this user is used up.');
+}
+
 /** The bucket's form upload (PostObject); nothing else of the bucket is open. */
 export async function ossUploadRoutes(
   app: FastifyInstance,
@@ -301,7 +344,12 @@ export async function ossUploadRoutes(
         const issued = ctx.db
           .prepare('SELECT 1 FROM standin_oss_credentials WHERE access_key_id = ?')
           .get(credential.access_key_id);
-        if (!issued) {
+        const refusal = !issued
+          ? unknownAccessKey()
+          : ctx.db.prepare('SELECT 1 FROM standin_oss_objects WHERE object_key = ?').get(key)
+            ? alreadyExists()
+            : overQuota(ctx, credential.user_id, bytes.length);
+        if (refusal !== null) {
           // Same key and bytes as a current version share its file, which must stay.
           ctx.db
             .prepare(
@@ -310,31 +358,20 @@ export async function ossUploadRoutes(
                (SELECT 1 FROM standin_oss_objects WHERE object_key = @key AND etag = @etag)`,
             )
             .run({ key, etag });
-          return { refused: true } as const;
+          return refusal;
         }
-        const previous = ctx.db
-          .prepare('SELECT etag FROM standin_oss_objects WHERE object_key = ?')
-          .pluck()
-          .get(key) as string | undefined;
         ctx.db
           .prepare(
             `INSERT INTO standin_oss_objects (object_key, content_type, size, etag, user_id, uploaded_at)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (object_key) DO UPDATE SET content_type = excluded.content_type,
-             size = excluded.size, etag = excluded.etag, user_id = excluded.user_id,
-             uploaded_at = excluded.uploaded_at`,
+           VALUES (?, ?, ?, ?, ?, ?)`,
           )
           .run(key, contentType, bytes.length, etag, credential.user_id, ctx.now());
-        return { refused: false, replaced: previous } as const;
+        return null;
       }),
     );
-    if (outcome.refused) {
-      await removeOrphans(ctx, store);
-      throw unknownAccessKey();
-    }
-    const replaced = outcome.replaced;
-    // Only the version this write displaced goes; the current one is never removed.
-    if (replaced !== undefined && replaced !== etag) await store.remove(key, replaced);
+    // The files of a refused upload, or of pictures removed to make room under the quota.
+    await removeOrphans(ctx, store);
+    if (outcome !== null) throw outcome;
     ctx.log(`oss: stored ${key} (${bytes.length} bytes, ${contentType})`);
 
     reply.header('etag', etag).header('x-oss-request-id', newRequestId());

@@ -78,7 +78,8 @@ describe('deleting an account', () => {
       const served = await cdnGet(h, kept.key);
       expect(served.statusCode).toBe(200);
       expect(new Uint8Array(served.rawPayload)).toEqual(png);
-      expect((await clientUpload(h.app, h.ctx, kept.cred, kept.key, gif)).statusCode).toBe(200);
+      const next = kept.key.replace(/\.png$/, '0.gif');
+      expect((await clientUpload(h.app, h.ctx, kept.cred, next, gif)).statusCode).toBe(200);
     } finally {
       await h.close();
     }

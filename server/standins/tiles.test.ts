@@ -187,9 +187,44 @@ describe('map tiles', async () => {
       expect(again.headers['x-tile-cache']).toBe('hit');
       expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
       const [version] = readdirSync(join(dataDir, 'tiles'));
-      expect(existsSync(join(dataDir, 'tiles', version as string, `${path}.png`))).toBe(true);
+      expect(existsSync(join(dataDir, 'tiles', version as string, 'p0', `${path}.png`))).toBe(true);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('draws @2x tiles at 512 px with the same look', async () => {
+    const path = tileAt(120.158, 30.252, 12);
+    const one = await get(`${path}.png`);
+    const two = await get(`${path}@2x.png`);
+    expect(two.statusCode).toBe(200);
+    expect(two.headers['x-tile-cache']).toBe('miss');
+    const [small, large] = [decodePng(one.rawPayload), decodePng(two.rawPayload)];
+    expect([large.width, large.height]).toEqual([512, 512]);
+    // Four times the pixels of each colour, give or take the edges drawn sharper.
+    for (const colour of [palette.water, palette.land]) {
+      const ratio =
+        (colourCounts(large).get(hex(colour)) ?? 0) / (colourCounts(small).get(hex(colour)) ?? 1);
+      expect(ratio).toBeGreaterThan(3.6);
+      expect(ratio).toBeLessThan(4.4);
+    }
+    expect((await get(`${path}@3x.png`)).statusCode).toBe(400);
+  });
+
+  it('refuses new drawings past the client rate, but still serves cached tiles', async () => {
+    const limited = await standinApp({
+      standins: { ...h.ctx.settings.standins, tileDrawsPerMinute: 2 },
+    });
+    try {
+      const ask = (path: string) => limited.app.inject({ method: 'GET', url: `/tiles/${path}` });
+      expect((await ask('3/6/3.png')).statusCode).toBe(200);
+      expect((await ask('3/6/2.png')).statusCode).toBe(200);
+      const refused = await ask('3/5/3.png');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBeDefined();
+      expect((await ask('3/6/3.png')).headers['x-tile-cache']).toBe('hit');
+    } finally {
+      await limited.app.close();
     }
   });
 

@@ -1,17 +1,19 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { renderAsync } from '@resvg/resvg-js';
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerSettings } from '../context';
+import { ClientRate } from './client_rate';
+import { TilePool, TilesBusy } from './tile_pool';
 import { type GeoData, geodataFile, loadGeoData } from './tiles_geodata';
 import { GlyphCache } from './tiles_glyphs';
 import { TileRenderer } from './tiles_render';
 
 /**
- * Stand-in of the map provider's raster tiles: Web-Mercator XYZ, 256 px PNG, drawn from the
- * offline data on first request and kept on disk (in memory for a ":memory:" data folder).
+ * Stand-in of the map provider's raster tiles: Web-Mercator XYZ, 256 px PNG (512 px at
+ * "@2x"), drawn from the offline data on first request on worker threads, kept in memory and
+ * on disk (only in memory for a ":memory:" data folder), both bounded.
  */
 
 export const maxZoom = 19;
@@ -40,38 +42,107 @@ export function parseTile(
   return { z: zn, x: xn, y: yn };
 }
 
-interface TileStore {
+/** Tiles by key ("z/x/y" or "z/x/y@2x"). */
+export interface TileStore {
   get(key: string): Promise<Buffer | undefined>;
   put(key: string, png: Buffer): Promise<void>;
 }
 
-/** Keeps the most recently used tiles. */
-export function memoryTileStore(capacity = 2048): TileStore {
-  const tiles = new Map<string, Buffer>();
-  return {
-    async get(key) {
-      const png = tiles.get(key);
-      if (png) {
-        tiles.delete(key);
-        tiles.set(key, png);
-      }
-      return png;
-    },
-    async put(key, png) {
-      tiles.delete(key);
-      tiles.set(key, png);
-      while (tiles.size > capacity) tiles.delete(tiles.keys().next().value as string);
-    },
-  };
+/** The most recently used tiles up to `maxBytes`, read without waiting. */
+export class MemoryTiles {
+  private readonly tiles = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  peek(key: string): Buffer | undefined {
+    const png = this.tiles.get(key);
+    if (png) {
+      this.tiles.delete(key);
+      this.tiles.set(key, png);
+    }
+    return png;
+  }
+
+  remember(key: string, png: Buffer): void {
+    const old = this.tiles.get(key);
+    if (old) this.bytes -= old.length;
+    this.tiles.delete(key);
+    this.tiles.set(key, png);
+    this.bytes += png.length;
+    while (this.bytes > this.maxBytes && this.tiles.size > 0) {
+      const [oldest, oldPng] = this.tiles.entries().next().value as [string, Buffer];
+      this.tiles.delete(oldest);
+      this.bytes -= oldPng.length;
+    }
+  }
 }
 
-/** <folder>/<z>/<x>/<y>.png; written to a side file first so a reader never sees half a tile. */
-export function diskTileStore(folder: string): TileStore {
+/**
+ * <folder>/<z>/<x>/<y>.png up to `maxBytes`, the least recently used removed first; written
+ * to a side file first so a reader never sees half a tile. The folder is this process's
+ * alone, so its index of what is there (read from the folder at start) stays true.
+ */
+export function diskTileStore(
+  folder: string,
+  maxBytes: number,
+  log: (line: string) => void = () => {},
+): TileStore & { readonly indexed: Promise<void> } {
   let serial = 0;
+  /** Tiles and their sizes, least recently used first. */
+  let index = new Map<string, number>();
+  let bytes = 0;
+  let scanned = false;
+  const evict = async () => {
+    while (bytes > maxBytes && index.size > 0) {
+      const [key, size] = index.entries().next().value as [string, number];
+      index.delete(key);
+      bytes -= size;
+      await rm(join(folder, `${key}.png`), { force: true });
+    }
+  };
+  const indexed = (async () => {
+    const found: { key: string; size: number; at: number }[] = [];
+    try {
+      for (const name of await readdir(folder, { recursive: true })) {
+        const file = join(folder, name);
+        // Side files of a write cut short; this process's own may be being written now.
+        if (name.endsWith('.tmp') && !name.includes(`.${process.pid}.`)) {
+          await rm(file, { force: true });
+          continue;
+        }
+        if (!name.endsWith('.png')) continue;
+        const info = await stat(file);
+        found.push({
+          key: name.slice(0, -4).split(sep).join('/'),
+          size: info.size,
+          at: info.mtimeMs,
+        });
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log(`tiles: ${String(error)}`);
+    }
+    found.sort((a, b) => a.at - b.at);
+    const before = index;
+    index = new Map();
+    for (const tile of found) {
+      if (before.has(tile.key)) continue;
+      index.set(tile.key, tile.size);
+      bytes += tile.size;
+    }
+    for (const [key, size] of before) index.set(key, size);
+    scanned = true;
+    await evict();
+  })();
   return {
+    indexed,
     async get(key) {
+      const size = index.get(key);
+      if (size === undefined && scanned) return undefined;
       try {
-        return await readFile(join(folder, `${key}.png`));
+        const png = await readFile(join(folder, `${key}.png`));
+        if (size !== undefined && index.delete(key)) index.set(key, size);
+        return png;
       } catch {
         return undefined;
       }
@@ -82,6 +153,10 @@ export function diskTileStore(folder: string): TileStore {
       const side = `${file}.${process.pid}.${serial++}.tmp`;
       await writeFile(side, png);
       await rename(side, file);
+      bytes += png.length - (index.get(key) ?? 0);
+      index.delete(key);
+      index.set(key, png.length);
+      await evict();
     },
   };
 }
@@ -123,57 +198,151 @@ function cacheVersion(): string {
   return `v${styleVersion}-${hash.digest('hex').slice(0, 10)}`;
 }
 
+/** A drawing refused because its client asked for too many uncached tiles. */
+export class TileRateExceeded extends Error {
+  constructor() {
+    super('too many uncached tiles');
+  }
+}
+
+/**
+ * Tiles from memory, else from the disk, else drawn by the pool; requests for a tile being
+ * drawn wait for that drawing.
+ */
 export class TileService {
   private readonly inFlight = new Map<string, Promise<Buffer>>();
 
   constructor(
-    private readonly store: TileStore,
-    private readonly log: (line: string) => void,
+    private readonly memory: MemoryTiles,
+    private readonly disk: TileStore | null,
+    private readonly pool: Pick<TilePool, 'draw'>,
+    private readonly drawRate: ClientRate,
+    private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
-  /** The tile's PNG and whether it came from the cache. */
-  async tile(z: number, x: number, y: number): Promise<{ png: Buffer; cached: boolean }> {
-    const key = `${z}/${x}/${y}`;
-    const stored = await this.store.get(key);
-    if (stored) return { png: stored, cached: true };
+  /** The tile already in memory, without waiting. */
+  fromMemory(key: string): Buffer | undefined {
+    return this.memory.peek(key);
+  }
+
+  /** The tile's PNG and whether it came from the cache; `client` pays for a new drawing. */
+  async tile(
+    z: number,
+    x: number,
+    y: number,
+    scale: 1 | 2,
+    client: string,
+  ): Promise<{ png: Buffer; cached: boolean }> {
+    const key = tileKey(z, x, y, scale);
+    const inMemory = this.memory.peek(key);
+    if (inMemory) return { png: inMemory, cached: true };
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.render(z, x, y, key).finally(() => this.inFlight.delete(key));
+      const stored = await this.disk?.get(key);
+      if (stored) {
+        this.memory.remember(key, stored);
+        return { png: stored, cached: true };
+      }
+      pending = this.inFlight.get(key);
+    }
+    if (!pending) {
+      if (!this.drawRate.take(client, this.now())) throw new TileRateExceeded();
+      pending = this.draw(z, x, y, scale, key).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, pending);
     }
     return { png: await pending, cached: false };
   }
 
-  private async render(z: number, x: number, y: number, key: string): Promise<Buffer> {
-    const svg = tileRenderer(this.log).svg(z, x, y);
-    const png = (await renderAsync(svg, { font: { loadSystemFonts: false } })).asPng();
-    await this.store.put(key, png);
+  private async draw(z: number, x: number, y: number, scale: 1 | 2, key: string): Promise<Buffer> {
+    const png = await this.pool.draw(z, x, y, scale);
+    this.memory.remember(key, png);
+    // A tile that cannot be kept on disk (a full disk) is still served.
+    await this.disk?.put(key, png).catch((error: unknown) => this.log(`tiles: ${String(error)}`));
     return png;
   }
 }
 
-export function tileStoreFor(dataDir: string): TileStore {
-  return dataDir === ':memory:'
-    ? memoryTileStore()
-    : diskTileStore(join(dataDir, 'tiles', cacheVersion()));
+export const tileKey = (z: number, x: number, y: number, scale: number) =>
+  `${z}/${x}/${y}${scale === 2 ? '@2x' : ''}`;
+
+/** The disk cache of one process: `share` of `shares`, each with its part of the bound. */
+export function tileStoreFor(
+  settings: Pick<ServerSettings, 'dataDir' | 'standins'>,
+  log: (line: string) => void,
+  share = 0,
+  shares = 1,
+): TileStore | null {
+  if (settings.dataDir === ':memory:') return null;
+  const folder = join(settings.dataDir, 'tiles', cacheVersion(), `p${share}`);
+  return diskTileStore(folder, Math.floor(settings.standins.tileDiskBytes / shares), log);
 }
 
-export async function tileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const service = new TileService(tileStoreFor(ctx.settings.dataDir), ctx.log);
-  app.get<{ Params: { z: string; x: string; y: string } }>(
-    '/:z/:x/:y.png',
+/** What the tile routes need; a front end has no database. */
+export interface TileRouteContext {
+  readonly settings: ServerSettings;
+  readonly log: (line: string) => void;
+  readonly now?: () => number;
+  /** This process's share of the disk cache and of the drawing threads. */
+  readonly share?: number;
+  readonly shares?: number;
+}
+
+/** Orders that may wait for a thread, per thread. */
+const queuedPerThread = 32;
+
+/**
+ * GET <prefix>/{z}/{x}/{y}.png (256 px) and {y}@2x.png (512 px, for screens of twice the
+ * density). Drawings run on threads; a full queue answers 503 and a client over its rate 429,
+ * both with Retry-After, so a burst of new tiles never holds up anything else.
+ */
+export async function tileRoutes(app: FastifyInstance, ctx: TileRouteContext): Promise<void> {
+  const { settings } = ctx;
+  const shares = ctx.shares ?? 1;
+  const threads = Math.max(1, Math.round(settings.standins.tileThreads / shares));
+  const pool = new TilePool(threads, threads * queuedPerThread, ctx.log);
+  const service = new TileService(
+    new MemoryTiles(settings.standins.tileMemoryBytes),
+    tileStoreFor(settings, ctx.log, ctx.share ?? 0, shares),
+    pool,
+    new ClientRate(settings.standins.tileDrawsPerMinute, 60_000),
+    ctx.now,
+    ctx.log,
+  );
+  app.addHook('onClose', () => pool.close());
+  const send = (reply: FastifyReply, png: Buffer, cached: boolean) =>
+    reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=604800')
+      .header('x-tile-cache', cached ? 'hit' : 'miss')
+      .send(png);
+  app.get<{ Params: { z: string; x: string; file: string } }>(
+    '/:z/:x/:file',
     async (request, reply) => {
-      const { z, x, y } = request.params;
-      const tile = parseTile(z, x, y);
-      if ('status' in tile) {
-        return reply.code(tile.status).type('text/plain; charset=utf-8').send('no such tile');
+      const { z, x, file } = request.params;
+      const name = /^(.*?)(@2x)?\.png$/.exec(file);
+      const refuse = (status: number, text: string, retryAfter?: string) => {
+        if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
+        return reply.code(status).type('text/plain; charset=utf-8').send(text);
+      };
+      if (name === null) return refuse(404, 'no such tile');
+      const tile = parseTile(z, x, name[1] as string);
+      if ('status' in tile) return refuse(tile.status, 'no such tile');
+      const scale = name[2] === undefined ? 1 : 2;
+      const inMemory = service.fromMemory(tileKey(tile.z, tile.x, tile.y, scale));
+      if (inMemory) return send(reply, inMemory, true);
+      try {
+        const { png, cached } = await service.tile(tile.z, tile.x, tile.y, scale, request.ip);
+        return send(reply, png, cached);
+      } catch (error) {
+        if (error instanceof TileRateExceeded) {
+          return refuse(429, 'too many new tiles, try again later', '10');
+        }
+        if (error instanceof TilesBusy) {
+          return refuse(503, 'busy drawing tiles, try again', '1');
+        }
+        throw error;
       }
-      const { png, cached } = await service.tile(tile.z, tile.x, tile.y);
-      return reply
-        .type('image/png')
-        .header('cache-control', 'public, max-age=604800')
-        .header('x-tile-cache', cached ? 'hit' : 'miss')
-        .send(png);
     },
   );
 }

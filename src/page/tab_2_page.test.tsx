@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { DataList, UserTrackBean } from '../bean/user_track_bean';
@@ -13,6 +13,13 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { queryAnswerLimitMs, Tab2Page } from './tab_2_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
+
+// A phone on the service's time zone, as the app's users are; one elsewhere is tested below.
+const previousTz = process.env.TZ;
+process.env.TZ = 'Asia/Shanghai';
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
 
 const me = 7;
 /** The fake clock: 1 May 2024, 18:42:30 local time. */
@@ -127,6 +134,16 @@ describe('set-up and reset', () => {
     await open({ granted: false });
     expect(toast()).toBe('未授予定位权限');
     expect(map().myLocationStyles).toEqual([]);
+  });
+
+  it('asks for today in the service’s time zone on a phone set to another', async () => {
+    process.env.TZ = 'America/New_York';
+    try {
+      await open();
+      expect(state()).toMatchObject({ startTime: '2024-05-01 00:00', endTime: '2024-05-01 18:42' });
+    } finally {
+      process.env.TZ = 'Asia/Shanghai';
+    }
   });
 
   it('"refreshTab2" returns to the own tracks and a fresh range, keeping the selection', async () => {

@@ -26,6 +26,7 @@ import { ColorResource, Colors } from '../utils/colors';
 import { BusEvent } from '../utils/event_bus_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
 import { MyUtils } from '../utils/my_utils';
+import { protocolNow } from '../utils/protocol_clock';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
@@ -89,7 +90,7 @@ function markerOptions(
 export class Tab2Page extends BasePageState {
   userInfo: LoginInfoBean = new LoginInfoBean();
   trackListExpanded = false;
-  workingDate: Date = new Date();
+  workingDate: Date = protocolNow();
   startTime = '';
   endTime = '';
   editingBound = 0;
@@ -132,7 +133,7 @@ export class Tab2Page extends BasePageState {
   }
 
   _initData(): void {
-    const now = new Date();
+    const now = protocolNow();
     this.redraw(() => {
       this.startTime = `${formatDate(now)} 00:00`;
       this.endTime = formatMinute(now);
@@ -160,7 +161,7 @@ export class Tab2Page extends BasePageState {
 
   /** Back to the signed-in user with today's range, after making sure of the permission. */
   async _permissionInit(): Promise<void> {
-    this.workingDate = new Date();
+    this.workingDate = protocolNow();
     await withLocationPermission(this, () => this._reset());
   }
 

@@ -49,9 +49,25 @@ describe('WebViewPage', () => {
   it('loads the address in its web view, shows the title as given and logs the address', () => {
     render(<WebViewPage title="《用户协议》" url="http://localhost/agreement?type=register" />);
     expect(frame().getAttribute('src')).toBe('http://localhost/agreement?type=register');
-    expect(frame().hasAttribute('sandbox')).toBe(false);
     expect(screen.getByText('《用户协议》')).toBeTruthy();
     expect(lines).toContain('http://localhost/agreement?type=register');
+  });
+
+  it.each([
+    [
+      "from the app's own origin runs as an origin of its own",
+      '/filing',
+      'allow-scripts allow-forms',
+    ],
+    [
+      'from elsewhere keeps its origin',
+      'https://beian.example.test/',
+      'allow-scripts allow-forms allow-same-origin',
+    ],
+  ])('a document %s, and can open no window nor move the app', (_, address, flags) => {
+    const url = new URL(address, window.location.href).href;
+    render(<WebViewPage title="查询链接" url={url} />);
+    expect(frame().getAttribute('sandbox')).toBe(flags);
   });
 
   it.each([

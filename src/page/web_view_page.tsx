@@ -49,6 +49,21 @@ function ProgressIndicator({ color }: { color: string }) {
   );
 }
 
+/**
+ * Documents run their scripts and send their forms, but never open windows or move the app.
+ * One from the app's own origin runs as an origin of its own, so it cannot reach the app's
+ * storage or pages; one from elsewhere keeps its origin, which its own site's calls need.
+ */
+export function webViewSandbox(url: string): string {
+  let foreign = false;
+  try {
+    foreign = new URL(url, window.location.href).origin !== window.location.origin;
+  } catch {
+    // An address that does not parse loads nothing.
+  }
+  return foreign ? 'allow-scripts allow-forms allow-same-origin' : 'allow-scripts allow-forms';
+}
+
 export class WebViewPage extends Component<WebViewPageProps> {
   static override contextType = ThemeContext;
   declare context: ContextType<typeof ThemeContext>;
@@ -104,6 +119,7 @@ export class WebViewPage extends Component<WebViewPageProps> {
             title={title}
             onPageFinished={this.onPageFinished}
             style={{ width: '100%', height: '100%' }}
+            sandbox={webViewSandbox(url)}
           />
           {this.loading && (
             <div

@@ -6,17 +6,20 @@ export interface WebViewProps {
   readonly onPageFinished?: (url: string) => void;
   readonly title?: string;
   readonly style?: CSSProperties;
+  /** The frame's `sandbox` flags; none given, no sandbox. */
+  readonly sandbox?: string;
 }
 
 /**
  * A web view: an inline frame, in the app shell as in a browser. Scripts run unrestricted;
  * links inside the document navigate inside the frame.
  */
-export function WebView({ url, onPageFinished, title, style }: WebViewProps) {
+export function WebView({ url, onPageFinished, title, style, sandbox }: WebViewProps) {
   return (
     <iframe
       src={url}
       title={title ?? url}
+      sandbox={sandbox}
       style={{ border: 'none', display: 'block', background: '#ffffff', ...style }}
       onLoad={() => onPageFinished?.(url)}
     />

@@ -55,6 +55,16 @@ describe('getDiffTime', () => {
     expect(MyUtils.getDiffTime(time)).toBe(expected);
   });
 
+  it('reads a time without zone in the service’s zone, whatever the phone’s', () => {
+    process.env.TZ = 'America/New_York';
+    try {
+      expect(MyUtils.getDiffTime('2026-03-15 11:59:30')).toBe('刚刚');
+      expect(MyUtils.getDiffTime('2026-03-15 04:00:00Z')).toBe('刚刚');
+    } finally {
+      process.env.TZ = 'Asia/Shanghai';
+    }
+  });
+
   it('of empty text is empty text', () => {
     expect(MyUtils.getDiffTime('')).toBe('');
   });

@@ -1,5 +1,7 @@
 import { gotoAMap, gotoWxCustomer, shareText } from './my_utils_handoff';
 import { MyUtilsWidgets } from './my_utils_widgets';
+import { protocolClock } from './protocol_clock';
+import type { WallClock } from './wall_clock';
 
 // ISO 8601 calendar date and time of day, extended ("2026-03-15T12:30:00") or basic
 // ("20260315T123000") format: a space or "T" before the time; hour, minute and second, the last
@@ -11,10 +13,11 @@ const isoDateTime =
 const msPer = { hour: 3_600_000, minute: 60_000, second: 1000 };
 
 /**
- * Reads an ISO 8601 date and time; without a zone it is local time. Throws a RangeError for
- * any other text, including out-of-range fields such as a 31st of April.
+ * Reads an ISO 8601 date and time; without a zone it is in `clock`'s zone, or local time without
+ * one. Throws a RangeError for any other text, including out-of-range fields such as a 31st of
+ * April.
  */
-export function parseIsoDateTime(text: string): Date {
+export function parseIsoDateTime(text: string, clock?: WallClock): Date {
   const match = isoDateTime.exec(text);
   const invalid = () => new RangeError(`not an ISO 8601 date and time: "${text}"`);
   if (match === null) throw invalid();
@@ -49,13 +52,24 @@ export function parseIsoDateTime(text: string): Date {
 
   // setFullYear, unlike the Date constructor, does not move years 0 to 99 into the 1900s.
   const date = new Date(0);
-  if (utc === undefined && sign === undefined) {
+  if (utc === undefined && sign === undefined && clock === undefined) {
     date.setFullYear(year, month - 1, day);
     date.setHours(0, 0, 0, ms);
     return date;
   }
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(0, 0, 0, ms);
+  if (utc === undefined && sign === undefined && clock !== undefined) {
+    const wall = {
+      year: date.getUTCFullYear(),
+      month: date.getUTCMonth() + 1,
+      day: date.getUTCDate(),
+      hour: date.getUTCHours(),
+      minute: date.getUTCMinutes(),
+      second: date.getUTCSeconds(),
+    };
+    return new Date(clock.instant(wall, date.getUTCMilliseconds()) ?? Number.NaN);
+  }
   const offset = (sign === '-' ? -1 : 1) * (zoneHour * 60 + zoneMinute) * 60_000;
   date.setTime(date.getTime() - offset);
   return date;
@@ -68,13 +82,13 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * How long ago `time` was, in Chinese: "刚刚" within a minute either way, then minutes, hours
+ * How long ago `time` was, in Chinese (a time without a zone is the service's, so in the protocol's zone): "刚刚" within a minute either way, then minutes, hours
  * and days, each cut toward zero. Later times beyond a minute give a negative count of minutes.
  * Empty text gives empty text; a text that is not ISO 8601 throws.
  */
 function getDiffTime(time: string): string {
   if (time === '') return '';
-  const elapsed = Date.now() - parseIsoDateTime(time).getTime();
+  const elapsed = Date.now() - parseIsoDateTime(time, protocolClock).getTime();
   const minutes = Math.trunc(elapsed / 60_000);
   if (minutes === 0) return '刚刚';
   if (minutes < 60) return `${minutes}分钟前`;

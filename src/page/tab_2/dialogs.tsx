@@ -12,6 +12,7 @@ import { dialogRoute, Navigator, type PushedRoute } from '../../extend/navigator
 import { u, unitPx } from '../../utils/app_scale';
 import { ColorResource, Colors } from '../../utils/colors';
 import { MyUtils } from '../../utils/my_utils';
+import { protocolNow } from '../../utils/protocol_clock';
 import { useRedraw } from '../../utils/sheet_hooks';
 import { ToastUtils } from '../../utils/toast_utils';
 import { bareButton } from '../page_styles';
@@ -142,7 +143,7 @@ function DatePickerDialog({ model, onClose }: { model: DateDialogModel; onClose:
             disableNavigation
             showOutsideDays
             weekStartsOn={0}
-            today={new Date()}
+            today={protocolNow()}
             modifiers={{ chosen: working }}
             formatters={{ formatWeekdayName: (weekday) => MyUtils.getWeekday(weekday) }}
             components={calendarComponents}
@@ -247,7 +248,7 @@ export function showTimePickerDialog(
   date: WorkingDate,
   redrawDialog: () => void,
 ): PushedRoute<undefined> {
-  const now = new Date();
+  const now = protocolNow();
   date.setWorking(withClock(date.working(), now.getHours(), now.getMinutes()));
   redrawDialog();
   // The start/end dialog behind is dimmed already.

@@ -1,0 +1,109 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ClientRate } from './client_rate';
+import { TilePool, TilesBusy } from './tile_pool';
+import { diskTileStore, MemoryTiles, TileService } from './tiles';
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-tile-cache-'));
+  folders.push(dir);
+  return dir;
+};
+const png = (n: number, fill = 1) => Buffer.alloc(n, fill);
+
+describe('tile caches', () => {
+  it('keep memory within its bound, the least recently used going first', () => {
+    const memory = new MemoryTiles(100);
+    memory.remember('a', png(40));
+    memory.remember('b', png(40));
+    memory.peek('a');
+    memory.remember('c', png(40));
+    expect([memory.peek('a'), memory.peek('b'), memory.peek('c')].map(Boolean)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  it('keep the disk within its bound, also over a restart', async () => {
+    const dir = folder();
+    const one = diskTileStore(dir, 100);
+    await one.indexed;
+    await one.put('1/0/0', png(40));
+    await one.put('1/0/1', png(40));
+    await one.get('1/0/0');
+    await one.put('1/1/0', png(40));
+    expect(existsSync(join(dir, '1/0/1.png'))).toBe(false);
+    expect((await one.get('1/0/0'))?.length).toBe(40);
+    // A smaller bound at the next start removes what no longer fits, oldest first.
+    const two = diskTileStore(dir, 50);
+    await two.indexed;
+    expect(await two.get('1/1/0')).toBeDefined();
+    await two.put('2/0/0', png(10));
+    expect([await two.get('1/0/0'), await two.get('1/1/0')].filter(Boolean)).toHaveLength(1);
+  });
+});
+
+describe('tile drawings', () => {
+  it('are shared by concurrent requests and paid for only by new ones', async () => {
+    let draws = 0;
+    let release = () => {};
+    const pool = {
+      draw: () => {
+        draws++;
+        return new Promise<Buffer>((resolve) => {
+          release = () => resolve(png(8, draws));
+        });
+      },
+    };
+    const service = new TileService(new MemoryTiles(1000), null, pool, new ClientRate(2, 60_000));
+    const waiting = [1, 2, 3].map(() => service.tile(5, 1, 1, 1, 'a'));
+    await Promise.resolve();
+    release();
+    const answers = await Promise.all(waiting);
+    expect(draws).toBe(1);
+    expect(answers.map((a) => a.cached)).toEqual([false, false, false]);
+    expect((await service.tile(5, 1, 1, 1, 'a')).cached).toBe(true);
+    const next = service.tile(5, 1, 2, 1, 'a');
+    await Promise.resolve();
+    release();
+    await next;
+    // The third new tile is over this client's rate; another client still has its own.
+    await expect(service.tile(5, 2, 2, 1, 'a')).rejects.toThrow(/too many/);
+    const other = service.tile(5, 2, 2, 1, 'b');
+    await Promise.resolve();
+    release();
+    expect((await other).cached).toBe(false);
+  });
+
+  it('end their threads when idle, and start them again on demand', async () => {
+    const pool = new TilePool(1, 2, () => {}, 20);
+    try {
+      expect((await pool.draw(3, 6, 3, 1)).subarray(1, 4).toString()).toBe('PNG');
+      await expect.poll(() => pool.threadCount).toBe(0);
+      expect((await pool.draw(3, 6, 2, 1)).subarray(1, 4).toString()).toBe('PNG');
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('wait in a bounded queue and are refused past it', async () => {
+    const pool = new TilePool(1, 2, () => {});
+    try {
+      const outcomes = await Promise.allSettled([0, 1, 2, 3, 4].map((y) => pool.draw(3, 6, y, 1)));
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      expect(refused).toHaveLength(2);
+      for (const o of refused)
+        expect((o as PromiseRejectedResult).reason).toBeInstanceOf(TilesBusy);
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+    } finally {
+      await pool.close();
+    }
+  });
+});
