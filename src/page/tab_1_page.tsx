@@ -41,10 +41,11 @@ import {
   showUserCard,
 } from './tab_1/card';
 import { loadCard, updateTargetInfo } from './tab_1/card_queries';
-import { approvalMapOptions, fillStyle, hiddenMapStyle, MapOverlay } from './tab_1/map_overlay';
+import { ApprovalMap, fillStyle, MapOverlay, readApprovalNumber } from './tab_1/map_overlay';
 import { MarkerPlacement, pointOf } from './tab_1/marker_placement';
 import { confirmQuitGroup, showFriendAndGroupPanel } from './tab_1/panel';
 import {
+  type AppLifecycleState,
   defaultUploadInterval,
   formatPosition,
   positionPeriodMs,
@@ -61,9 +62,6 @@ import {
   showSearchResultDialog,
 } from './tab_1/requests';
 
-/** Application life-cycle states the page tells apart. */
-export type AppLifecycleState = 'resumed' | 'paused';
-
 export class Tab1Page extends BasePageState {
   hasNewApply = false;
   friendList: FriendBean[] = [];
@@ -73,23 +71,23 @@ export class Tab1Page extends BasePageState {
   friendLocationList: GroupMemberAddressBean[] = [];
   groupMemberLocationList: GroupMemberAddressBean[] = [];
   panelTab = 1;
-  readonly mobileInput = new TextEditingController();
+  readonly mobileInput = this.own(new TextEditingController());
   mapController: MapController | undefined;
   approvalMapController: MapController | undefined;
   /** The own marker and the friends' or members' markers on the map. */
   readonly markers = new MarkerPlacement(this);
   /** Every report of this page state belongs to this track. */
   readonly trackName = `track_${Date.now()}`;
-  readonly uploadTimer = new TimerSlot();
-  readonly positionTimer = new TimerSlot();
-  readonly backgroundTimer = new TimerSlot();
+  readonly uploadTimer = this.own(new TimerSlot());
+  readonly positionTimer = this.own(new TimerSlot());
+  readonly backgroundTimer = this.own(new TimerSlot());
   uploadInterval = defaultUploadInterval;
   /** Reports through `_getAddress` while the app is in the background. */
   readonly backgroundReporting = new BackgroundReporting(
     (at) => void this._getAddress(at),
     () => this.uploadInterval * 1000,
   );
-  readonly remarkInput = new TextEditingController();
+  readonly remarkInput = this.own(new TextEditingController());
   approvalNumber = '';
   groupMode = false;
   approvalNumberLoaded = false;
@@ -106,12 +104,7 @@ export class Tab1Page extends BasePageState {
 
   override initState(): void {
     super.initState();
-    this.own(this.uploadTimer);
-    this.own(this.positionTimer);
-    this.own(this.backgroundTimer);
     this.own(this.backgroundReporting);
-    this.own(this.mobileInput);
-    this.own(this.remarkInput);
     this.own(
       Platform.lifecycle.onStateChange((active) =>
         this.didChangeAppLifecycleState(active ? 'resumed' : 'paused'),
@@ -264,14 +257,9 @@ export class Tab1Page extends BasePageState {
 
   readonly _onApprovalMapCreated = async (controller: MapController): Promise<void> => {
     this.approvalMapController = controller;
-    let number: string | null = null;
-    try {
-      number = await controller.getMapContentApprovalNumber();
-    } catch (error) {
-      logError(error);
-    }
+    const number = await readApprovalNumber(controller);
     if (this.isDisposed) return;
-    this.approvalNumber = number ?? '';
+    this.approvalNumber = number;
     void SharedPreferencesUtils.saveString('amapApprovalNumber', this.approvalNumber);
     this.approvalMapController = undefined;
     controller.release();
@@ -548,15 +536,7 @@ export class Tab1Page extends BasePageState {
 
   /** The hidden map that reads the approval number. */
   _map(): ReactNode {
-    const MapView = Platform.map.MapView;
-    return (
-      <MapView
-        key="approval"
-        options={approvalMapOptions}
-        onCreated={this._onApprovalMapCreated}
-        style={hiddenMapStyle}
-      />
-    );
+    return <ApprovalMap key="approval" onCreated={this._onApprovalMapCreated} />;
   }
 
   _mapView(): ReactNode {

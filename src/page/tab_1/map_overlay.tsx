@@ -1,13 +1,16 @@
 /**
  * What the friends map lays over its map: the request button with its red dot, the share,
- * friends and invite bar, the approval number and the locate button.
+ * friends and invite bar, the approval number and the locate button; and the hidden map that
+ * reads that number.
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { CustomImage } from '../../extend/custom_image';
-import { standardMapOptions } from '../../platform/map_view';
+import { type MapController, standardMapOptions } from '../../platform/map_view';
+import { Platform } from '../../platform/platform';
 import { u } from '../../utils/app_scale';
 import { AppSize } from '../../utils/app_size';
 import { ColorResource, Colors } from '../../utils/colors';
+import { logError } from '../page_log';
 import { bareButton } from '../page_styles';
 
 /** Where the hidden approval-number map starts. */
@@ -16,6 +19,22 @@ export const approvalMapOptions = {
   zoom: 10,
   initialTarget: { latitude: 39.909187, longitude: 116.397451 },
 };
+
+/** The hidden map that reads the approval number. */
+export function ApprovalMap({ onCreated }: { onCreated: (map: MapController) => void }) {
+  const MapView = Platform.map.MapView;
+  return <MapView options={approvalMapOptions} onCreated={onCreated} style={hiddenMapStyle} />;
+}
+
+/** The map's content approval number; "" when the map gives none or cannot be asked. */
+export async function readApprovalNumber(map: MapController): Promise<string> {
+  try {
+    return (await map.getMapContentApprovalNumber()) ?? '';
+  } catch (error) {
+    logError(error);
+    return '';
+  }
+}
 
 export interface MapOverlayProps {
   /** A request waits: the red dot on the request button. */
@@ -83,7 +102,7 @@ function assetUrl(path: string): string {
 
 export const fillStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
-export const hiddenMapStyle: CSSProperties = {
+const hiddenMapStyle: CSSProperties = {
   position: 'absolute',
   left: 0,
   top: 0,

@@ -4,6 +4,9 @@ import { Platform } from '../../platform/platform';
 import { Log } from '../../utils/log';
 import { logError } from '../page_log';
 
+/** Application life-cycle states the page tells apart. */
+export type AppLifecycleState = 'resumed' | 'paused';
+
 /** Period of the own-marker refresh and of the background probe, in milliseconds. */
 export const positionPeriodMs = 5000;
 /** The report period when the stored one is empty or unusable, in seconds. */
