@@ -13,8 +13,7 @@ import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { isNearAnother } from './tab_1/marker_placement';
-import { uploadIntervalOf } from './tab_1/reports';
+import { isNearAnother, uploadIntervalOf } from './tab_1/rules';
 import { Tab1Page } from './tab_1_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));

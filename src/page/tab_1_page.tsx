@@ -42,15 +42,13 @@ import {
 } from './tab_1/card';
 import { loadCard, updateTargetInfo } from './tab_1/card_queries';
 import { ApprovalMap, fillStyle, MapOverlay, readApprovalNumber } from './tab_1/map_overlay';
-import { MarkerPlacement, pointOf } from './tab_1/marker_placement';
+import { MarkerPlacement } from './tab_1/marker_placement';
 import { confirmQuitGroup, showFriendAndGroupPanel } from './tab_1/panel';
 import {
   type AppLifecycleState,
-  defaultUploadInterval,
   formatPosition,
   positionPeriodMs,
   probePosition,
-  uploadIntervalOf,
 } from './tab_1/reports';
 import {
   searchRefusal,
@@ -61,6 +59,7 @@ import {
   showNewMsgDialog,
   showSearchResultDialog,
 } from './tab_1/requests';
+import { defaultUploadInterval, pointOf, uploadIntervalOf } from './tab_1/rules';
 
 export class Tab1Page extends BasePageState {
   hasNewApply = false;

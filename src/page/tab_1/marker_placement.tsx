@@ -9,29 +9,7 @@ import { Log } from '../../utils/log';
 import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
 import { logError } from '../page_log';
 import { FriendMarkerView, MyMarkerView } from './markers';
-
-/** Two markers closer than this in both latitude and longitude (degrees) are near. */
-export const nearDegrees = 0.0002;
-
-/** The point a record is placed at; a missing value counts as 0. */
-export function pointOf(record: GroupMemberAddressBean): LatLng {
-  return { latitude: record.latitude ?? 0, longitude: record.longitude ?? 0 };
-}
-
-/**
- * Whether `point` lies near another of `placed`: closer than 0.0002° in both latitude and
- * longitude, but different in both (so the point itself, and a point on the same line of
- * latitude or longitude, never count).
- */
-export function isNearAnother(point: LatLng, placed: readonly LatLng[]): boolean {
-  return placed.some(
-    (q) =>
-      q.latitude !== point.latitude &&
-      q.longitude !== point.longitude &&
-      Math.abs(q.latitude - point.latitude) < nearDegrees &&
-      Math.abs(q.longitude - point.longitude) < nearDegrees,
-  );
-}
+import { isNearAnother, pointOf } from './rules';
 
 /** What the placement needs of the page. */
 export interface MarkerHost {

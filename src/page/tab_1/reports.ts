@@ -1,4 +1,4 @@
-/** The timing of the friends map's own-position reports, and how their log lines show a position. */
+/** The friends map's position probe and timing, and how its log lines show a position. */
 import type { LatLng } from '../../platform/map_view';
 import { Platform } from '../../platform/platform';
 import { Log } from '../../utils/log';
@@ -9,19 +9,8 @@ export type AppLifecycleState = 'resumed' | 'paused';
 
 /** Period of the own-marker refresh and of the background probe, in milliseconds. */
 export const positionPeriodMs = 5000;
-/** The report period when the stored one is empty or unusable, in seconds. */
-export const defaultUploadInterval = 300;
 
-/**
- * The report period in seconds from the stored text: empty → 300; anything that is not a
- * positive whole number → 300 too, since a zero period would report without pause.
- */
-export function uploadIntervalOf(stored: string): number {
-  if (!/^\d+$/.test(stored)) return defaultUploadInterval;
-  const seconds = Number(stored);
-  return seconds > 0 && Number.isSafeInteger(seconds) ? seconds : defaultUploadInterval;
-}
-
+/** How a position shows in the debug log lines. */
 export function formatPosition(position: LatLng | null): string {
   return position === null ? 'null' : `${position.latitude},${position.longitude}`;
 }
