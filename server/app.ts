@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { JsonValue } from '../src/bean/json_value';
 import { Accounts, defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
+import { AnswerPool, EncodedAnswer, PooledAnswer } from './answer_pool';
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import { defaultCorsOrigins, registerCors } from './cors';
@@ -112,8 +113,11 @@ export interface OperationRunner {
   readonly names: ReadonlySet<string>;
   /** The query readers of the operations that declare one, to run where a request arrives. */
   readonly readers: ReadonlyMap<string, QueryReader>;
-  /** The answer's data, or throws: a `ServiceError` to answer, anything else is a fault. */
-  run(request: OperationRequest): Promise<JsonValue>;
+  /**
+   * The answer's data, the job that makes it (see `PooledAnswer`), or its finished body; or
+   * throws: a `ServiceError` to answer, anything else is a fault.
+   */
+  run(request: OperationRequest): Promise<JsonValue | PooledAnswer | EncodedAnswer>;
 }
 
 /** The operations against the database: sign-in check, the operation, its commit. */
@@ -152,8 +156,12 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   };
 }
 
-/** What the service path needs of the context, whether the operations run here or elsewhere. */
-export type ServicePathContext = Pick<ServerContext, 'settings' | 'now' | 'log'>;
+/**
+ * What the service path needs of the context, whether the operations run here or elsewhere; the
+ * database only where it is in memory and here.
+ */
+export type ServicePathContext = Pick<ServerContext, 'settings' | 'now' | 'log'> &
+  Partial<Pick<ServerContext, 'db'>>;
 
 /** The signed operations below the base path, their refusals and the log of their faults. */
 export function registerServicePath(
@@ -163,15 +171,17 @@ export function registerServicePath(
 ): void {
   const settings = ctx.settings;
   const encoder = new AnswerEncoder(settings.answerKey);
+  const pool = new AnswerPool(settings.dataDir, settings.answerKey, ctx.db);
+  app.addHook('onClose', () => pool.close());
   const basePath = basePathOf(settings.reqUrl);
   registerCors(app, settings.corsOrigins ?? defaultCorsOrigins);
 
-  const answer = (reply: FastifyReply, envelope: Envelope) =>
+  const answer = (reply: FastifyReply, envelope: Envelope | EncodedAnswer) =>
     reply
       .code(200)
       .header('content-type', 'text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(encoder.encode(envelope));
+      .send(envelope instanceof EncodedAnswer ? envelope.body : encoder.encode(envelope));
 
   const isServicePath = (url: string) => url.startsWith(basePath);
   const signHint = signatureHint(ctx);
@@ -200,7 +210,8 @@ export function registerServicePath(
       claimed: header(request.headers, 'userId'),
       client: request.ip,
     });
-    return answer(reply, okEnvelope(data));
+    if (data instanceof PooledAnswer) return answer(reply, await pool.produce(data));
+    return answer(reply, data instanceof EncodedAnswer ? data : okEnvelope(data));
   }
 
   app.all(`${basePath}*`, async (request, reply) => {

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../src/bean/json_value';
+import type { PooledAnswer } from './answer_pool';
 import type { Params } from './protocol';
 
 /** What an operation is handed: its query and, for signed-in operations, the caller. */
@@ -39,11 +40,12 @@ export interface OperationContract {
 
 export interface Operation extends OperationContract {
   /**
-   * Answers the envelope's data, or throws a `ServiceError`. It runs inside a transaction shared
-   * with other requests that commits whatever happens: the writes made before a `ServiceError`
-   * is thrown are kept (a wrong SMS code counts the try, then refuses).
+   * Answers the envelope's data (or the job that makes it), or throws a `ServiceError`. It runs
+   * inside a transaction shared with other requests that commits whatever happens: the writes
+   * made before a `ServiceError` is thrown are kept (a wrong SMS code counts the try, then
+   * refuses).
    */
-  run(call: Call): JsonValue | Promise<JsonValue>;
+  run(call: Call): JsonValue | PooledAnswer | Promise<JsonValue | PooledAnswer>;
 }
 
 /** Operations by path below the base path, without leading "/": "user/login", "smsSend". */

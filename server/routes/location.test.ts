@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatTime, ResultCode } from '../protocol';
 import { Harness, type SignedIn } from '../test_support/harness';
+import { tempFolders } from '../test_support/temp_folders';
+import { tooManyPointsMessage, trackPointLimit } from './location';
 
+const tempDir = tempFolders('quelvo-track-');
 let h: Harness;
 let user: SignedIn;
 beforeEach(async () => {
@@ -116,6 +119,47 @@ describe('location/getTrackList', () => {
     ['2024-02-30 00:00:00', '2024-03-01 11:00:00'],
   ])('refuses the range %s to %s', async (start, end) => {
     expect((await tracks(start, end)).code).toBe(ResultCode.badParam);
+  });
+
+  it('answers up to its bound of points from a file database, and refuses a range beyond', async () => {
+    const disk = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
+    try {
+      const owner = await disk.signIn('13600000002');
+      const t0 = disk.clock.ms;
+      const insert = disk.ctx.db.prepare(
+        `INSERT INTO track_points (user_id, track_name, latitude, longitude, created_at)
+         VALUES (?, ?, 30, 120, ?)`,
+      );
+      // One point a second, the last one past the bound.
+      disk.ctx.db.transaction(() => {
+        for (let i = 0; i <= trackPointLimit; i++) insert.run(owner.id, `t${i % 2}`, t0 + i * 1000);
+      })();
+      const ask = (last: number) =>
+        disk.as(owner)('location/getTrackList', {
+          userId: owner.id,
+          startTime: formatTime(t0),
+          endTime: formatTime(t0 + last * 1000),
+        });
+      const full = await ask(trackPointLimit - 1);
+      expect(full.code).toBe(1);
+      expect(
+        full.data.map((t: { trackName: string; startTime: string; dataList: unknown[] }) => [
+          t.trackName,
+          t.startTime,
+          t.dataList.length,
+        ]),
+      ).toEqual([
+        ['t0', formatTime(t0), trackPointLimit / 2],
+        ['t1', formatTime(t0 + 1000), trackPointLimit / 2],
+      ]);
+      expect(await ask(trackPointLimit)).toEqual({
+        code: ResultCode.badParam,
+        message: tooManyPointsMessage,
+        data: null,
+      });
+    } finally {
+      await disk.close();
+    }
   });
 });
 

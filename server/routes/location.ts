@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../../src/bean/json_value';
 import { onlineWindowMs } from '../accounts';
+import { answerJob, cachedStatement, pooled } from '../answer_pool';
 import type { ServerContext } from '../context';
 import { type OperationTable, signedIn } from '../operation';
 import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
@@ -78,6 +79,36 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
 
 /** How far ahead of the service's clock a phone's report time may be. */
 export const reportClockSkewMs = 120_000;
+
+const pointsBetweenSql = `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
+  ORDER BY created_at, id`;
+
+/**
+ * The most points one track query answers. At about 435 bytes a point the answer of 100,000 is
+ * 43 MB; a longer range is refused at once rather than answered after the client stopped waiting.
+ */
+export const trackPointLimit = 100_000;
+export const tooManyPointsMessage = `该时间段的轨迹点超过${trackPointLimit}个，请缩短查询时间范围`;
+
+/**
+ * The tracks of one person within the spans their points were shared with the caller, made away
+ * from the event loop.
+ */
+export const trackListAnswer = answerJob(
+  import.meta.url,
+  'trackListAnswer',
+  (db, [owner, spans]: [number, Span[]]) => {
+    const between = cachedStatement<PointRow>(db, pointsBetweenSql);
+    const points: PointRow[] = [];
+    for (const { from, to } of spans) {
+      for (const point of between.iterate(owner, from, to)) {
+        if (points.length === trackPointLimit) throw fail.badParam(tooManyPointsMessage);
+        points.push(point);
+      }
+    }
+    return trackSegments(points);
+  },
+);
 
 export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
   const db = ctx.db;
@@ -165,10 +196,6 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
     )
     .pluck();
   const lastOf = db.prepare<[number], PlaceRow>('SELECT * FROM last_locations WHERE user_id = ?');
-  const pointsBetween = db.prepare<[number, number, number], PointRow>(
-    `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
-     ORDER BY created_at, id`,
-  );
   const lastBetween = db.prepare<[number, number, number], PointRow>(
     `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
      ORDER BY created_at DESC, id DESC LIMIT 1`,
@@ -273,11 +300,8 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
       if (start > end) throw fail.badParam('开始时间不能晚于结束时间');
       if (!sharing.allows(owner, userId)) throw fail.notAllowed('对方未开放位置');
       // The end is a whole second: points within it count. Only what was shared when reported.
-      const points: PointRow[] = [];
-      for (const span of sharing.sharedSpans(owner, userId, start, end + 999)) {
-        points.push(...pointsBetween.all(owner, span.from, span.to));
-      }
-      return trackSegments(points);
+      const spans = sharing.sharedSpans(owner, userId, start, end + 999);
+      return pooled(trackListAnswer, [owner, spans]);
     }),
   };
 }

@@ -6,6 +6,7 @@
 import type { ReactNode } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import { type RegeoResult, reverseGeocode } from '../api/regeo_client';
+import { reportQueue, wasUndelivered } from '../api/report_queue';
 import type { FriendApplyBean } from '../bean/friend_apply_bean';
 import type { FriendBean } from '../bean/friend_bean';
 import type { GroupBean } from '../bean/group_bean';
@@ -167,18 +168,22 @@ export class Tab1Page extends BasePageState {
     if (focus && position) await this.mapController?.moveCamera(position);
   }
 
-  /** One report of the own position (or of `at`) and its street address. */
+  /**
+   * One report of the own position (or of `at`) and its street address. A report that does not
+   * get through is kept and sent later; one that does sends the kept ones after it.
+   */
   async _getAddress(at?: LatLng): Promise<void> {
     if (!SharedPreferencesUtils.getBoolean('login', false)) return;
     const position = at ?? (await this.mapController?.getMyLocation()) ?? null;
     Log.d(`---开始上报---:${formatPosition(position)}`);
     if (!position) return;
+    const fix = reportQueue.fixOf(position, this.trackName);
     let result: RegeoResult;
     try {
       result = await reverseGeocode(position);
     } catch (error) {
-      // The next tick tries again.
       logError(error);
+      void reportQueue.keep(fix);
       return;
     }
     if (!result.ok) {
@@ -187,10 +192,14 @@ export class Tab1Page extends BasePageState {
     }
     const { address } = result;
     CommonApiService().saveTrack(
-      (success) => {
-        if (!success) return;
+      (success, message) => {
+        if (!success) {
+          if (wasUndelivered(message)) void reportQueue.keep({ ...fix, address });
+          return;
+        }
         Log.d(`--------上报位置-${this.trackName}------`);
         void SharedPreferencesUtils.saveString('trackName', this.trackName);
+        void reportQueue.drain();
       },
       {
         address: address.address,

@@ -1,7 +1,7 @@
 /**
  * What the friends map lays over its map: the request button with its red dot, the share,
- * friends and invite bar, the approval number and the locate button; and the hidden map that
- * reads that number.
+ * friends and invite bar, the reports waiting to be sent, the approval number and the locate
+ * button; and the hidden map that reads that number.
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { CustomImage } from '../../extend/custom_image';
@@ -12,6 +12,7 @@ import { AppSize } from '../../utils/app_size';
 import { ColorResource, Colors } from '../../utils/colors';
 import { logError } from '../page_log';
 import { bareButton } from '../page_styles';
+import { PendingReports } from './pending_reports';
 
 /** Where the hidden approval-number map starts. */
 export const approvalMapOptions = {
@@ -63,6 +64,7 @@ export function MapOverlay(props: MapOverlayProps) {
         </div>
       </div>
       <div style={bottomStyle}>
+        <PendingReports />
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
           <span style={creditStyle}>{`审图号:${props.approvalNumber}`}</span>
           <div style={{ pointerEvents: 'auto' }}>
