@@ -153,6 +153,15 @@ const scenarios: [
     { anywhere: true, friend: 0, group: 1 },
   ],
   [
+    'a member who shares in another group with the viewer, not in this one',
+    async () => {
+      await ownerSharesWithGroup(await commonGroupOnly(), 1);
+      return (await h.as(third)('group/create', { userIdList: [viewer.id, owner.id] })).data
+        .id as number;
+    },
+    { anywhere: true, friend: 0, group: 0 },
+  ],
+  [
     'a removed member',
     async () => {
       const groupId = await commonGroupOnly();

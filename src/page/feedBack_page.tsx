@@ -86,6 +86,7 @@ export class FeedBackPage extends BasePageState {
               style={typed}
               keyboardType="text"
               maxLines={10}
+              expands
             />
           </BaseWidget>
           <div style={{ flex: 1 }} />

@@ -63,6 +63,18 @@ function actionTile(nickname: string): UserList {
   return Object.assign(new UserList(), { nickname });
 }
 
+/** The invite pill at its own size (56 × 24), in a tap target no smaller than 44 pixels. */
+const tapTarget = `max(44px, ${u(44)})`;
+const inviteButtonStyle: CSSProperties = {
+  ...buttonReset,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-end',
+  flexShrink: 0,
+  minWidth: tapTarget,
+  minHeight: tapTarget,
+};
+
 function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: Set<number> }) {
   return peopleDialog({
     title: '好友列表',
@@ -77,10 +89,10 @@ function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: S
           <button
             type="button"
             aria-label="邀请"
-            style={{ ...buttonReset, display: 'flex', flexShrink: 0 }}
+            style={inviteButtonStyle}
             onClick={() => page.inviteFromDialog(friend.friendId ?? -1)}
           >
-            <CustomImage src="assets/images/yaoqing1.png" width={24} height={24} />
+            <CustomImage src="assets/images/yaoqing1.png" width={56} height={24} />
           </button>
         ),
     }),
@@ -337,7 +349,7 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
         <span style={labelText}>在群内的昵称</span>
         <span style={valueBox}>
           <span data-nickname-value="" style={valueText}>
-            {pendingNickname ?? nickname ?? ''}
+            <bdi>{pendingNickname ?? nickname ?? ''}</bdi>
           </span>
           <CustomImage src="assets/images/xgbz1.png" width={14} height={14} marginLeft={6} />
           {pending && <span style={badge}>审核中</span>}

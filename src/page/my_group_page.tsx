@@ -155,7 +155,9 @@ export class MyGroupPage extends BasePageState {
             onClick={() => this.openGroup(group)}
           >
             {avatarImage(group.avatar, 48)}
-            <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
+            <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>
+              <bdi>{group.name ?? ''}</bdi>
+            </span>
             <span style={countText}>{`（${group.number ?? ''}）`}</span>
           </button>
         ))}

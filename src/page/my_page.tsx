@@ -141,7 +141,7 @@ export class MyPage extends BasePageState {
           <div style={{ marginLeft: u(16), minWidth: 0, textAlign: 'left' }}>
             <div style={{ display: 'flex', alignItems: 'center' }}>
               <span data-nickname="" style={nicknameStyle}>
-                {nickname}
+                <bdi>{nickname}</bdi>
               </span>
               <CustomImage src="assets/images/bjgrzy1.png" width={12} marginLeft={8} />
               {this.pendingNickname !== undefined && (

@@ -117,7 +117,9 @@ export function personRow({
       )}
       {avatarImage(avatar, 48)}
       <div style={personText}>
-        <span style={nameStyle}>{nickname ?? ''}</span>
+        <span style={nameStyle}>
+          <bdi>{nickname ?? ''}</bdi>
+        </span>
         {MyUtils.onlineWidget(online)}
       </div>
       {end}

@@ -130,6 +130,17 @@ describe('review locks', () => {
     expect(toast()).toBe('昵称审核中');
     expect(sheet('nickname')).toBeNull();
   });
+
+  it('every update asks for the review state afresh: a review that is over unlocks even when the check fails', async () => {
+    await open({ gender: 1 }, { pendingNickname: '新名字', pendingAvatar: 'http://cdn/new.png' });
+    fireEvent.click(gender('女'));
+    answer('updateUserInfo', true);
+    answer('checkInfoVerify', false);
+    expect(within(row('nickname')).queryByText('审核中')).toBeNull();
+    expect(center().querySelector('[data-avatar]')?.textContent).not.toContain('审核中');
+    fireEvent.click(row('nickname'));
+    expect(sheet('nickname')).not.toBeNull();
+  });
 });
 
 describe('nickname sheet', () => {
@@ -199,6 +210,12 @@ describe('phone sheet', () => {
     answer('smsSend', false, null, '发送太频繁');
     expect(toast()).toBe('发送太频繁');
     expect(codeButton().textContent).toBe('获取验证码');
+    // Only the length counts here: the service judges the number.
+    fill('12345678901', '');
+    fireEvent.click(codeButton());
+    expect(calls('smsSend').at(-1)?.args).toEqual(['12345678901']);
+    answer('smsSend', true);
+    expect(codeButton().textContent).toBe('重新发送(60)');
   });
 
   it('keeps counting while the sheet is closed and shows the seconds left when reopened', async () => {

@@ -218,6 +218,8 @@ function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: 
           style={{
             ...bareButton,
             flexShrink: 0,
+            // At the right end of the box, however narrow the field before it.
+            marginLeft: 'auto',
             padding: `${u(7)} ${u(14)}`,
             borderRadius: u(4),
             background: green.css,
@@ -503,7 +505,7 @@ export class PersonalCenterPage extends BasePageState {
           color: text333.withOpacity(0.7).css,
         }}
       >
-        {text}
+        <bdi>{text}</bdi>
       </span>
     );
   }

@@ -45,6 +45,7 @@ import {
 } from './tab_2/dialogs';
 import {
   boundAccepted,
+  endMarkerAnchors,
   formatDate,
   formatMinute,
   isContainPoint,
@@ -69,10 +70,13 @@ export const withinColor = '#3F8DE6';
 export const startIcon = 'assets/images/start_location.png';
 export const endIcon = 'assets/images/end_location.png';
 
+type Anchor = MarkerOptions['anchor'];
+
 function markerOptions(
   point: DataList,
   title: string,
   asset: string,
+  anchor: Anchor,
 ): Omit<MarkerOptions, 'position'> {
   return {
     title,
@@ -82,7 +86,7 @@ function markerOptions(
     infoWindowEnable: true,
     visible: true,
     rotation: 0,
-    anchor: [0.5, 1],
+    anchor,
     object: '',
   };
 }
@@ -328,9 +332,10 @@ export class Tab2Page extends BasePageState {
         map()?.removeMarkers(markers).catch(logError);
       }
       const start = positionOf(first);
+      const [startAnchor, endAnchor] = endMarkerAnchors(start, positionOf(end));
       const startMarker = await map()?.addMarker({
         position: start,
-        ...markerOptions(first, '起点', startIcon),
+        ...markerOptions(first, '起点', startIcon, startAnchor),
       });
       const camera = map();
       if (camera) await cameraTaken(camera.moveCamera(start));
@@ -340,7 +345,7 @@ export class Tab2Page extends BasePageState {
       const title = recording === track.trackName ? '当前终点' : '终点';
       const endMarker = await map()?.addMarker({
         position: positionOf(end),
-        ...markerOptions(end, title, endIcon),
+        ...markerOptions(end, title, endIcon, endAnchor),
       });
       if (endMarker) this.markers.push(endMarker);
     } catch (error) {
@@ -466,7 +471,7 @@ export class Tab2Page extends BasePageState {
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {avatarImage(this.avatar, 48)}
           <span data-person-name="" style={personNameStyle}>
-            {this.nickname}
+            <bdi>{this.nickname}</bdi>
           </span>
           <button
             type="button"

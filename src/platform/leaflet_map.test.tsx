@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import L from 'leaflet';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
-import LeafletMapView, { coverMs, isClearColor, LeafletMapController } from './leaflet_map';
+import LeafletMapView, {
+  coverMs,
+  isClearColor,
+  LeafletMapController,
+  retinaTileLayer,
+} from './leaflet_map';
 import type { LatLng, MapViewProps, MarkerOptions } from './map_view';
 import { ownPositionStyle, standardMapOptions } from './map_view';
 import { type FakePlatform, installFakePlatform } from './platform';
@@ -111,6 +117,40 @@ describe('the map view', () => {
     view.unmount();
     await act(() => vi.advanceTimersByTimeAsync(coverMs));
     expect(onCreated).not.toHaveBeenCalled();
+  });
+});
+
+describe('tiles', () => {
+  const template = 'http://t.test/tiles/{z}/{x}/{y}{r}.png';
+  function layerAt(pixelRatio: number, url = template) {
+    const map = L.map(document.createElement('div'), { center: [30, 120], zoom: 3 });
+    const layer = retinaTileLayer(url, pixelRatio).addTo(map);
+    const coords = Object.assign(L.point(1, 2), { z: 3 });
+    return { layer, coords, url: () => layer.getTileUrl(coords) };
+  }
+
+  it.each([
+    [1, 'http://t.test/tiles/3/1/2.png'],
+    [1.5, 'http://t.test/tiles/3/1/2.png'],
+    [2, 'http://t.test/tiles/3/1/2@2x.png'],
+    [3, 'http://t.test/tiles/3/1/2@2x.png'],
+  ])('at pixel ratio %s a tile is asked at %s', (ratio, address) => {
+    expect(layerAt(ratio).url()).toBe(address);
+  });
+
+  it('a 512-pixel tile that fails is asked once more at 256 pixels', () => {
+    const { layer, coords } = layerAt(2);
+    const tile = document.createElement('img');
+    tile.src = 'http://t.test/tiles/3/1/2@2x.png';
+    layer.fire('tileerror', { tile, coords, error: new Error('404') });
+    expect(tile.src).toBe('http://t.test/tiles/3/1/2.png');
+    tile.src = 'http://t.test/other.png';
+    layer.fire('tileerror', { tile, coords, error: new Error('404') });
+    expect(tile.src).toBe('http://t.test/other.png');
+  });
+
+  it('an address without {r} is used as it is', () => {
+    expect(layerAt(2, 'http://t.test/{z}/{x}/{y}.png').url()).toBe('http://t.test/3/1/2.png');
   });
 });
 

@@ -124,6 +124,31 @@ interface OwnPosition {
   circle: L.Circle | null;
 }
 
+/**
+ * The map's tiles. On a screen of pixel ratio 2 or more, an address with `{r}` asks for the
+ * 512-pixel tile (`@2x`), whose labels stay sharp; a tile that is only served at 256 pixels is
+ * asked for again without it.
+ */
+export function retinaTileLayer(url: string, pixelRatio: number): L.TileLayer {
+  const retina = pixelRatio >= 2 && url.includes('{r}');
+  const layer = L.tileLayer(url, { r: retina ? '@2x' : '' } as L.TileLayerOptions);
+  if (!retina) return layer;
+  layer.on('tileerror', ({ tile, coords }) => {
+    if (tile.dataset.plainTile !== undefined) return;
+    tile.dataset.plainTile = '';
+    const { subdomains } = layer.options;
+    tile.src = L.Util.template(url, {
+      ...layer.options,
+      s: subdomains?.[0] ?? '',
+      x: coords.x,
+      y: coords.y,
+      z: coords.z,
+      r: '',
+    });
+  });
+  return layer;
+}
+
 /** The controller of one Leaflet map. */
 export class LeafletMapController implements MapController {
   readonly map: L.Map;
@@ -146,7 +171,7 @@ export class LeafletMapController implements MapController {
       zoom: options.zoom,
     });
     container.classList.add('quelvo-map');
-    L.tileLayer(AppConfig.tileUrl).addTo(this.map);
+    retinaTileLayer(AppConfig.tileUrl, window.devicePixelRatio).addTo(this.map);
     this.lineLayer.addTo(this.map);
     this.markerLayer.addTo(this.map);
     // One listener for every marker: Leaflet hands marker taps up to their group.

@@ -98,7 +98,9 @@ export function personTile(picture: ReactNode, name: string | null, onTap?: () =
   const content = (
     <>
       {picture}
-      <span style={tileName}>{name ?? ''}</span>
+      <span style={tileName}>
+        <bdi>{name ?? ''}</bdi>
+      </span>
     </>
   );
   if (!onTap) {

@@ -110,11 +110,17 @@ function UserCard({ card, actions }: { card: CardModel; actions: CardActions }) 
             <>
               {remark ? (
                 <>
-                  <div style={titleText}>{remark}</div>
-                  <div style={{ ...bodyText, fontSize: u(14) }}>{`(${nickname})`}</div>
+                  <div style={titleText}>
+                    <bdi>{remark}</bdi>
+                  </div>
+                  <div style={{ ...bodyText, fontSize: u(14) }}>
+                    (<bdi>{nickname}</bdi>)
+                  </div>
                 </>
               ) : (
-                <div style={titleText}>{nickname}</div>
+                <div style={titleText}>
+                  <bdi>{nickname}</bdi>
+                </div>
               )}
               <div
                 style={{
@@ -164,7 +170,7 @@ function UserCard({ card, actions }: { card: CardModel; actions: CardActions }) 
             null,
             <div style={titleText}>共享设置：</div>,
             <>
-              <span style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
+              <span data-sharing-value="" style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
                 {sharingText(card.locationPermission)}
               </span>
               {arrow}

@@ -83,7 +83,9 @@ export function GroupRow({
   return (
     <div data-group-row="" style={rowStyle}>
       {avatarImage(group.avatar, 48)}
-      <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
+      <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>
+        <bdi>{group.name ?? ''}</bdi>
+      </span>
       {icon('assets/images/tuichu1.png', '退出', onQuit)}
       {icon('assets/images/chakan1.png', '查看', onView, 16)}
     </div>

@@ -76,7 +76,7 @@ function NewMsgDialog({
             <div key={i} data-apply-row="" style={rowStyle}>
               {avatarImage(apply.avatar, 48)}
               <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>
-                {apply.nickname ?? ''}
+                <bdi>{apply.nickname ?? ''}</bdi>
               </span>
               <CustomImage
                 src={badgeOf(apply.state)}
@@ -269,7 +269,9 @@ function SearchResultDialog({
   return (
     <div role="dialog" aria-label="搜索结果" style={smallDialogStyle}>
       {avatarImage(result.avatar, 60)}
-      <span style={{ ...bigText, marginTop: u(12) }}>{result.nickname ?? ''}</span>
+      <span style={{ ...bigText, marginTop: u(12) }}>
+        <bdi>{result.nickname ?? ''}</bdi>
+      </span>
       <button
         type="button"
         disabled={invited}
