@@ -3,8 +3,8 @@
  * its legacy provider (`--openssl-legacy-provider`), else the client's own.
  */
 import { createCipheriv } from 'node:crypto';
-import { encodeBase64 } from '../src/api/base64';
 import { DesEcb } from '../src/api/des';
+import { encodeBase64 } from '../src/utils/base64';
 
 export type CipherKind = 'openssl' | 'own';
 

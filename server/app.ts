@@ -11,7 +11,7 @@ import { AnswerPool, EncodedAnswer, PooledAnswer } from './answer_pool';
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import { defaultCorsOrigins, registerCors } from './cors';
-import type { OperationTable } from './operation';
+import type { OperationTable, QueryReader } from './operation';
 import { appPageHeaders } from './page_policy';
 import {
   AnswerEncoder,
@@ -25,7 +25,7 @@ import {
   ResultCode,
   ServiceError,
 } from './protocol';
-import { type QueryRead, readQuery } from './query_readers';
+import { type QueryRead, readerNames, readersOf, readQuery } from './query_readers';
 import { ReviewClock } from './reviews';
 import { configOperations } from './routes/config';
 import { friendOperations } from './routes/friend';
@@ -111,6 +111,8 @@ export interface OperationRequest {
 
 export interface OperationRunner {
   readonly names: ReadonlySet<string>;
+  /** The query readers of the operations that declare one, to run where a request arrives. */
+  readonly readers: ReadonlyMap<string, QueryReader>;
   /**
    * The answer's data, the job that makes it (see `PooledAnswer`), or its finished body; or
    * throws: a `ServiceError` to answer, anything else is a fault.
@@ -122,16 +124,21 @@ export interface OperationRunner {
 export function operationRunner(ctx: ServerContext, options: AppOptions = {}): OperationRunner {
   const accounts = new Accounts(ctx, options.sms ?? consoleSmsGateway());
   // A Map, not the object: inherited names ("constructor", "__proto__") are no operations.
-  const operations = new Map(Object.entries(buildOperations(ctx, accounts)));
+  const table = buildOperations(ctx, accounts);
+  const operations = new Map(Object.entries(table));
+  const readers = readersOf(table);
+  // A reader that a front end could not be told of fails the start, not a request.
+  readerNames(readers);
   const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
   return {
     names: new Set(operations.keys()),
+    readers,
     async run({ route, query, token, claimed, client, read: readBefore }) {
       const operation = operations.get(route);
       if (operation === undefined) throw new ServiceError(ResultCode.notFound, '接口不存在');
       const now = ctx.now();
       const params = new Params(query);
-      const read = readBefore ?? readQuery(route, params);
+      const read = readBefore ?? readQuery(operation.readQuery, params);
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
       return await ctx.commits.run(() => {
         let userId = 0;
@@ -140,8 +147,8 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
           if (claimed !== '' && claimed !== String(userId)) {
             throw new ServiceError(ResultCode.signInExpired);
           }
-          if (route !== 'location/save') reviews.settle(now);
         }
+        if (operation.settlesReviews) reviews.settle(now);
         if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
         return operation.run({ params, read: read?.value ?? null, userId, token, client });
       });
@@ -198,7 +205,7 @@ export function registerServicePath(
     const data = await runner.run({
       route,
       query,
-      read: readQuery(route, new Params(query)),
+      read: readQuery(runner.readers.get(route), new Params(query)),
       token: header(request.headers, 'token'),
       claimed: header(request.headers, 'userId'),
       client: request.ip,

@@ -25,6 +25,7 @@ import {
 } from './app';
 import type { ServerContext, ServerSettings } from './context';
 import { ResultCode, ServiceError, setProtocolTimeZone } from './protocol';
+import { readerNames, readersByName } from './query_readers';
 import { standinServedHere } from './standins/standin_settings';
 import { tilePrefixOf, tileRoutes } from './standins/tiles';
 
@@ -98,6 +99,8 @@ interface StartNote {
 interface Orders {
   readonly settings: ServerSettings;
   readonly names: string[];
+  /** The name of each operation's query reader in `queryReaders`, by operation. */
+  readonly readers: Record<string, string>;
   readonly inner: number;
   readonly host: string;
   readonly port: number;
@@ -126,6 +129,7 @@ async function startFrontEnds(
   const orders = (share: number): Orders => ({
     settings: ctx.settings,
     names: [...runner.names],
+    readers: readerNames(runner.readers),
     inner,
     host: options.host,
     port: options.port,
@@ -312,6 +316,7 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
 
   const runner: OperationRunner = {
     names: new Set(orders.names),
+    readers: readersByName(orders.readers),
     run(request) {
       return new Promise((resolve, reject) => {
         const id = next++;

@@ -8,7 +8,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/app_config';
-import { FriendMarkerView, MyMarkerView } from '../../src/page/tab_1_markers';
+import { FriendMarkerView, MyMarkerView } from '../../src/page/tab_1/markers';
 import LeafletMapView, { type LeafletMapController } from '../../src/platform/leaflet_map';
 import {
   type LatLng,

@@ -13,7 +13,7 @@ import {
   withinGroup,
 } from '../sharing';
 import { onlineSql } from './friend';
-import { type PointValue, pointColumns } from './point_query';
+import { type PointValue, pointColumns, readPoint } from './point_query';
 
 interface PointRow {
   id: number;
@@ -244,13 +244,18 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   };
 
   return {
-    'location/save': signedIn(({ read, userId }) => {
-      const values = read as PointValue[];
-      const place = values.slice(0, -2);
-      const [reportTime, reportId] = values.slice(-2) as [string | null, string | null];
-      savePoint([userId, ...place, reportedAt(reportTime)], reportId);
-      return null;
-    }),
+    // The busiest operation: its query is read where the request arrives, and it answers no
+    // reviewed value, so it leaves the reviews alone.
+    'location/save': signedIn(
+      ({ read, userId }) => {
+        const values = read as PointValue[];
+        const place = values.slice(0, -2);
+        const [reportTime, reportId] = values.slice(-2) as [string | null, string | null];
+        savePoint([userId, ...place, reportedAt(reportTime)], reportId);
+        return null;
+      },
+      { readQuery: readPoint, settlesReviews: false },
+    ),
 
     'location/getFriendLocation': signedIn(({ params, userId }) => {
       const other = params.optionalInt('friendId');

@@ -1,6 +1,6 @@
 import type { ChangeEvent, CSSProperties, ReactNode } from 'react';
-import type { Disposable } from '../platform/disposable';
 import { u } from '../utils/app_scale';
+import type { Disposable } from '../utils/disposable';
 import { type Observable, ObservableStore } from '../utils/observable_store';
 import { BaseWidget, type BaseWidgetProps } from './base_widget';
 import { type TextStyle, textStyleCss } from './custom_text';

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { LoginInfoBean } from '../bean/login_info_bean';
+import { Navigator, type RouteRow } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
+import { agreementUrl } from '../utils/agreement_url';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { EventReportService } from '../vex_common/report/event_report_service';
 import { MyPage } from './my_page';
-import { Navigator, type RouteRow } from './navigator';
-import { agreementUrl } from './web_view_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 
@@ -58,7 +58,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshUserInfo);
   vi.restoreAllMocks();
 });
 

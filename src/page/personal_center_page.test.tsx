@@ -6,11 +6,11 @@ import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { AliOssBean } from '../bean/ali_oss_bean';
 import { LoginInfoBean } from '../bean/login_info_bean';
+import { Navigator } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
 import { AliOssUtil } from '../utils/ali_oss_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { Navigator } from './navigator';
 import { PersonalCenterPage, storagePermissionText } from './personal_center_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  LoadingOverlay.dismiss();
   vi.restoreAllMocks();
 });
 

@@ -13,8 +13,8 @@ import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { isNearAnother, uploadIntervalOf } from './tab_1/rules';
 import { Tab1Page } from './tab_1_page';
-import { isNearAnother, uploadIntervalOf } from './tab_1_rules';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 vi.mock('../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
@@ -80,8 +80,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshMarkers);
-  LoadingOverlay.dismiss();
 });
 
 describe('own location loop', () => {

@@ -8,10 +8,10 @@ import { DataList, UserTrackBean } from '../bean/user_track_bean';
 import type { FakeMapController } from '../platform/fake_map';
 import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
-import { LoadingOverlay, LoadingOverlayHost } from '../utils/loading_overlay';
+import { LoadingOverlayHost } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { endMarkerAnchors } from './tab_2/time';
 import { queryAnswerLimitMs, Tab2Page } from './tab_2_page';
-import { endMarkerAnchors } from './tab_2_time';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 
@@ -106,8 +106,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshTab2);
-  LoadingOverlay.dismiss();
 });
 
 describe('set-up and reset', () => {

@@ -9,10 +9,9 @@ import './leaflet_map.css';
 import * as L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../app_config';
-import { assetScale } from '../extend/custom_image';
-import { u } from '../utils/app_scale';
+import { assetScale, u } from '../utils/app_scale';
+import type { Disposable } from '../utils/disposable';
 import { Log } from '../utils/log';
-import type { Disposable } from './disposable';
 import type { LocationFix } from './location';
 import { MapStartCover, mapBoxStyle } from './map_platform';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataList, UserTrackBean } from '../bean/user_track_bean';
+import { DataList, UserTrackBean } from '../../bean/user_track_bean';
 import {
   boundAccepted,
   formatMinute,
@@ -12,7 +12,7 @@ import {
   snippetOf,
   sortByStartTime,
   splitTrack,
-} from './tab_2_time';
+} from './time';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s);

@@ -2,19 +2,19 @@
 import { act, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeApiService } from '../../test_support/fake_api_service';
-import { address, answerAll, calls, here } from '../../test_support/friends_map_fixture';
-import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
-import type { SaveTrackParams } from '../api/api_client';
-import { reverseGeocode } from '../api/regeo_client';
-import { reportQueue, type SendOutcome } from '../api/report_queue';
-import type { FakePlatform } from '../platform/platform';
-import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
-import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { Tab1Page } from './tab_1_page';
+import { fakeApiService } from '../../../test_support/fake_api_service';
+import { address, answerAll, calls, here } from '../../../test_support/friends_map_fixture';
+import { advance, endPageTest, showPage, startPageTest } from '../../../test_support/page_harness';
+import type { SaveTrackParams } from '../../api/api_client';
+import { reverseGeocode } from '../../api/regeo_client';
+import { reportQueue, type SendOutcome } from '../../api/report_queue';
+import type { FakePlatform } from '../../platform/platform';
+import { BusEvent, EventBusUtils } from '../../utils/event_bus_utils';
+import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
+import { Tab1Page } from '../tab_1_page';
 
-vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
-vi.mock('../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
+vi.mock('../../api/common_api_service', () => import('../../../test_support/fake_api_service'));
+vi.mock('../../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
 
 const me = 7;
 const geocode = vi.mocked(reverseGeocode);

@@ -3,8 +3,8 @@
  * the service's times ("YYYY-MM-DD HH:MM[:SS]"), how a track's points split around its own
  * start and end, where its start and end markers stand, and the sizes of its list.
  */
-import type { DataList, UserTrackBean } from '../bean/user_track_bean';
-import type { LatLng, MarkerOptions } from '../platform/map_view';
+import type { DataList, UserTrackBean } from '../../bean/user_track_bean';
+import type { LatLng, MarkerOptions } from '../../platform/map_view';
 
 const dateTimePattern =
   /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3})\d*)?)?$/;

@@ -2,8 +2,8 @@
  * Rules of the friends map: the report period from its stored text, where a record is placed,
  * and which markers stand near another.
  */
-import type { GroupMemberAddressBean } from '../bean/group_member_address_bean';
-import type { LatLng } from '../platform/map_view';
+import type { GroupMemberAddressBean } from '../../bean/group_member_address_bean';
+import type { LatLng } from '../../platform/map_view';
 
 /** The report period when the stored one is empty or unusable, in seconds. */
 export const defaultUploadInterval = 300;

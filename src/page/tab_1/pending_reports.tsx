@@ -1,9 +1,9 @@
 /** How many own position reports wait to be sent, shown quietly over the friends map. */
 import { type CSSProperties, useEffect } from 'react';
-import { reportQueue } from '../api/report_queue';
-import { u } from '../utils/app_scale';
-import { Colors } from '../utils/colors';
-import { useStore } from '../utils/observable_store';
+import { reportQueue } from '../../api/report_queue';
+import { u } from '../../utils/app_scale';
+import { Colors } from '../../utils/colors';
+import { useStore } from '../../utils/observable_store';
 
 export function PendingReports() {
   const pending = useStore(reportQueue.pending);
