@@ -23,12 +23,12 @@ import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
 import { openContext } from '../server/bootstrap';
 import { listenService } from '../server/front_ends';
-import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
 import { tilePrefixOf } from '../server/standins/tiles';
 import { freePort } from '../server/test_support/service_process';
 import { encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
+import { signedHeaders, type BenchUser as User } from './signed_request';
 
 const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_TILE_SECONDS ?? 6) || 6));
 const writers = 8;
@@ -37,11 +37,6 @@ const burstParallel = 8;
 const cachedSeconds = 3;
 const cachedConnections = 32;
 const bars = { burstP99Share: 2, cachedShare: 0.5 };
-
-interface User {
-  readonly id: number;
-  readonly token: string;
-}
 
 // ---- child processes --------------------------------------------------------------------------
 
@@ -94,22 +89,6 @@ function stop(proc: ChildProcess): Promise<void> {
 // ---- load -------------------------------------------------------------------------------------
 
 const agent = new http.Agent({ keepAlive: true });
-
-function signedHeaders(user: User): Record<string, string> {
-  const second = String(Math.floor(Date.now() / 1000));
-  return {
-    appId: AppConfig.appId,
-    deviceId: 'bench',
-    market: AppConfig.market,
-    osType: '1',
-    sign: computeSignature(AppConfig.appId, AppConfig.market, second, '1', AppConfig.signKey),
-    timestamp: second,
-    userAgent: 'bench',
-    userId: String(user.id),
-    token: user.token,
-    version: '1',
-  };
-}
 
 function request(
   port: number,
