@@ -300,6 +300,12 @@ describe('history: a point is shared only if it was when reported', () => {
     };
   };
 
+  /** The owner's common group with the viewer, shared with it. */
+  const sharedGroupOnly = async () => {
+    const groupId = await commonGroupOnly();
+    await ownerSharesWithGroup(groupId, 1);
+    return groupId;
+  };
   const switches: [string, () => Promise<number | null>, (on: 0 | 1) => Promise<unknown>][] = [
     [
       'the general switch',
@@ -319,11 +325,7 @@ describe('history: a point is shared only if it was when reported', () => {
     ],
     [
       'the switch for the group, in the group’s view',
-      async () => {
-        const groupId = await commonGroupOnly();
-        await ownerSharesWithGroup(groupId, 1);
-        return groupId;
-      },
+      sharedGroupOnly,
       async (on) => {
         const [group] = (await h.as(owner)('group/getList')).data;
         await ownerSharesWithGroup(group.id, on);
@@ -331,11 +333,7 @@ describe('history: a point is shared only if it was when reported', () => {
     ],
     [
       'the choice toward one member',
-      async () => {
-        const groupId = await commonGroupOnly();
-        await ownerSharesWithGroup(groupId, 1);
-        return groupId;
-      },
+      sharedGroupOnly,
       async (on) => {
         const [group] = (await h.as(owner)('group/getList')).data;
         await ownerSharesWithViewer(group.id, on);
