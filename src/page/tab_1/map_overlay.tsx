@@ -11,7 +11,7 @@ import { u } from '../../utils/app_scale';
 import { AppSize } from '../../utils/app_size';
 import { ColorResource, Colors } from '../../utils/colors';
 import { logError } from '../page_log';
-import { bareButton } from '../page_styles';
+import { bareButton, overTabBarStyle } from '../page_styles';
 import { PendingReports } from './pending_reports';
 
 /** Where the hidden approval-number map starts. */
@@ -63,7 +63,7 @@ export function MapOverlay(props: MapOverlayProps) {
           {barButton('添加', 'assets/images/tianjia1.png', props.onInvite)}
         </div>
       </div>
-      <div style={bottomStyle}>
+      <div style={overTabBarStyle}>
         <PendingReports />
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
           <span style={creditStyle}>{`审图号:${props.approvalNumber}`}</span>
@@ -173,14 +173,5 @@ const creditStyle: CSSProperties = {
   fontSize: u(14),
   color: '#999999',
   textShadow: `0 0 ${u(2)} ${Colors.white.css}`,
-  pointerEvents: 'none',
-};
-
-// Clear of the tab bar that floats over the page's bottom.
-const bottomStyle: CSSProperties = {
-  position: 'absolute',
-  left: u(16),
-  right: u(16),
-  bottom: u(84),
   pointerEvents: 'none',
 };
