@@ -54,13 +54,13 @@ export function MapOverlay(props: MapOverlayProps) {
     <>
       <div style={{ ...overlayStyle, top: `calc(${top}px + ${u(12)})` }}>
         <div style={{ position: 'relative', pointerEvents: 'auto' }}>
-          {tileButton('通知', 'assets/images/tongzhi1.png', props.onNotice)}
+          {iconButton('通知', 'assets/images/tongzhi1.png', props.onNotice, tileStyle)}
           {props.hasNewApply && <span data-red-dot="" style={redDotStyle} />}
         </div>
         <div style={barStyle}>
-          {barButton('分享', 'assets/images/fenxiang1.png', props.onShare)}
-          {barButton('好友', 'assets/images/haoyou1.png', props.onFriends)}
-          {barButton('添加', 'assets/images/tianjia1.png', props.onInvite)}
+          {iconButton('分享', 'assets/images/fenxiang1.png', props.onShare, barButtonStyle)}
+          {iconButton('好友', 'assets/images/haoyou1.png', props.onFriends, barButtonStyle)}
+          {iconButton('添加', 'assets/images/tianjia1.png', props.onInvite, barButtonStyle)}
         </div>
       </div>
       <div style={overTabBarStyle}>
@@ -79,18 +79,15 @@ export function MapOverlay(props: MapOverlayProps) {
   );
 }
 
-function tileButton(label: string, icon: string, onTap: () => void): ReactNode {
+/** A labelled icon button, on its own tile or in the bar (`style`). */
+function iconButton(
+  label: string,
+  icon: string,
+  onTap: () => void,
+  style: CSSProperties,
+): ReactNode {
   return (
-    <button type="button" aria-label={label} onClick={onTap} style={tileStyle}>
-      <CustomImage src={icon} width={24} height={24} />
-      <span style={buttonLabelStyle}>{label}</span>
-    </button>
-  );
-}
-
-function barButton(label: string, icon: string, onTap: () => void): ReactNode {
-  return (
-    <button type="button" aria-label={label} onClick={onTap} style={barButtonStyle}>
+    <button type="button" aria-label={label} onClick={onTap} style={style}>
       <CustomImage src={icon} width={24} height={24} />
       <span style={buttonLabelStyle}>{label}</span>
     </button>
