@@ -28,6 +28,7 @@ import { tilePrefixOf } from '../server/standins/tiles';
 import { freePort } from '../server/test_support/service_process';
 import { encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
+import { timedLoops } from './load_loops';
 import { signedHeaders, type BenchUser as User } from './signed_request';
 
 const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_TILE_SECONDS ?? 6) || 6));
@@ -120,21 +121,13 @@ const saveQuery = (n: number) =>
   '&street=%E5%8C%97%E5%B1%B1%E8%A1%97&streetNumber=1';
 
 /** `writers` loops saving until `until()` is false; each save's time in ms. */
-async function saves(port: number, users: readonly User[], until: () => boolean) {
-  const times: number[] = [];
-  let errors = 0;
-  let n = 0;
-  await Promise.all(
-    users.map(async (user) => {
-      while (until()) {
-        const t0 = performance.now();
-        const answer = await request(port, 'POST', saveQuery(n++), signedHeaders(user));
-        times.push(performance.now() - t0);
-        if (answer.status !== 200 || answer.body.toString() !== success) errors++;
-      }
-    }),
+function saves(port: number, users: readonly User[], until: () => boolean) {
+  return timedLoops(
+    users,
+    until,
+    (user, n) => request(port, 'POST', saveQuery(n), signedHeaders(user)),
+    (answer) => answer.status === 200 && answer.body.toString() === success,
   );
-  return { times, errors };
 }
 
 function p99(times: readonly number[]): number {
