@@ -72,7 +72,8 @@ img.quelvo-cni {
   if (!sheetRules.has(name)) {
     sheetRules.add(name);
     sheet.append(
-      `.${name} { width: ${u(width)}; height: ${u(height)}; border-radius: ${u(radius)}; }\n`,
+      // Two classes: above a size that a rule for images in general sets.
+      `.quelvo-cni.${name} { width: ${u(width)}; height: ${u(height)}; border-radius: ${u(radius)}; }\n`,
     );
   }
   return `quelvo-cni ${name}`;

@@ -86,9 +86,9 @@ function AvatarPin({ avatar }: { avatar: string }) {
 }
 
 /**
- * A friend or group member: "在线"/"离线" above the avatar pin, a ground dot below it. The dots
- * (the state's and the ground's) are drawn by the column's style, not elements: each of two
- * hundred markers costs an element less to make, style and lay out per dot.
+ * A friend or group member: "在线"/"离线" above the avatar pin, a ground dot below it. The pin,
+ * the ground dot and the state's dot are drawn by the column's and the label's style, not by
+ * elements: each is an element less to make, style and lay out in each of hundreds of markers.
  */
 export function FriendMarkerView({ avatar, online }: { avatar: string; online: boolean }) {
   ensureMarkerViewCss();
