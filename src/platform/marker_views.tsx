@@ -45,7 +45,9 @@ function loadLazily(holder: HTMLElement): void {
 function markListening(element: HTMLElement): void {
   if (listeningMark === undefined) {
     const probe = document.createElement('div');
-    createRoot(probe).unmount();
+    // Never rendered, the probe's root holds nothing but the detached element, and goes with
+    // it. Unmounting it here, which may be inside another root's commit, would only warn.
+    createRoot(probe);
     listeningMark = Object.keys(probe).find((key) => key.startsWith('_reactListening')) ?? null;
   }
   if (listeningMark !== null) Reflect.set(element, listeningMark, true);
