@@ -112,8 +112,10 @@ export async function markedMobiles(page: Page): Promise<string[]> {
 }
 
 /**
- * Waits until the map stands still with every tile drawn: no zoom under way, the tiles loaded
- * and faded in, and the map's pane where it was a frame ago.
+ * Waits until the map stands still with every tile drawn: no zoom under way (Leaflet marks
+ * its pane, not the container), the tiles of one zoom level only (the last level's stay,
+ * scaled, until the new one has come in), loaded and faded in, and the pane where it was a
+ * frame ago.
  */
 export async function mapAtRest(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -125,8 +127,10 @@ export async function mapAtRest(page: Page): Promise<void> {
     const pane = container?.querySelector<HTMLElement>('.leaflet-map-pane');
     if (!container || !pane) return false;
     const tiles = [...container.querySelectorAll<HTMLElement>('img.leaflet-tile')];
+    const levels = new Set(tiles.map((tile) => tile.parentElement));
     const drawn =
       tiles.length > 0 &&
+      levels.size === 1 &&
       tiles.every(
         (tile) =>
           tile.classList.contains('leaflet-tile-loaded') && getComputedStyle(tile).opacity === '1',
@@ -134,7 +138,7 @@ export async function mapAtRest(page: Page): Promise<void> {
     const at = `${pane.style.transform} ${tiles.length}`;
     const still = state.__e2eMapAt === at;
     state.__e2eMapAt = at;
-    return drawn && still && !container.classList.contains('leaflet-zoom-anim');
+    return drawn && still && !pane.classList.contains('leaflet-zoom-anim');
   });
 }
 
