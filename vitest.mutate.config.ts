@@ -1,7 +1,8 @@
 /**
- * The unit tests as the mutation tool runs them: the pages' and the sharing rule's tests, in
- * worker threads. Threads take no Node flags, so OpenSSL's legacy provider comes through
- * NODE_OPTIONS in the `mutate` script instead.
+ * The unit tests as the mutation tool runs them: the rule code's own tests, in worker threads.
+ * Threads take no Node flags, so OpenSSL's legacy provider comes through NODE_OPTIONS in the
+ * `mutate` script instead; nor can a thread change its time zone, so the script gives the
+ * phone's zone, which the page tests otherwise set in their own process.
  */
 import { defineConfig, type UserConfig } from 'vite';
 import viteConfig from './vite.config';
@@ -13,7 +14,16 @@ export default defineConfig(async (env) => {
     test: {
       ...config.test,
       execArgv: [],
-      include: ['src/page/**/*.test.{ts,tsx}', 'server/sharing.test.ts', 'server/routes/*.test.ts'],
+      // The test command's projects would run everything, three times over.
+      projects: undefined,
+      include: [
+        'src/page/**/*.test.{ts,tsx}',
+        'src/api/report_queue.test.ts',
+        'src/platform/report_store.test.ts',
+        'src/utils/wall_clock.test.ts',
+        'server/sharing.test.ts',
+        'server/routes/*.test.ts',
+      ],
     },
   };
 });
