@@ -16,11 +16,46 @@ describe('wall clock of a zone', () => {
     // The repeated hour reads as its first pass.
     ['America/New_York', '2024-11-03 01:30:00', '2024-11-03T05:30:00.000Z'],
     ['Europe/London', '2024-03-31 02:15:00', '2024-03-31T01:15:00.000Z'],
-    ['Asia/Shanghai', '2023-02-29 00:00:00', null],
-    ['Asia/Shanghai', '2024-03-01 24:00:00', null],
-    ['Asia/Shanghai', '2024-03-01 10:00', null],
+    ['Asia/Shanghai', '2024-02-29 23:59:59', '2024-02-29T15:59:59.000Z'],
+    ['Asia/Shanghai', '2024-12-31 23:59:59', '2024-12-31T15:59:59.000Z'],
+    ['UTC', '0001-01-01 00:00:00', '0001-01-01T00:00:00.000Z'],
+    ['UTC', '0050-06-01 12:00:00', '0050-06-01T12:00:00.000Z'],
   ])('%s reads %s as %s', (zone, text, expected) => {
     expect(read(zone, text)).toBe(expected);
+  });
+
+  it.each([
+    '0000-01-01 00:00:00',
+    '2023-02-29 00:00:00',
+    '2024-02-30 10:00:00',
+    '2024-04-31 10:00:00',
+    '2024-00-10 10:00:00',
+    '2024-13-01 10:00:00',
+    '2024-03-00 10:00:00',
+    '2024-03-01 24:00:00',
+    '2024-03-01 10:60:00',
+    '2024-03-01 10:00:60',
+    '2024-03-01 10:00',
+    ' 2024-03-01 10:00:00',
+    '2024-03-01 10:00:00 ',
+    '2024-03-01 10:00:00Z',
+    '2024-03-01T10:00:00',
+  ])('%s is no time', (text) => {
+    expect(read('Asia/Shanghai', text)).toBeNull();
+  });
+
+  it.each([
+    ['UTC', '0050-06-01T12:00:00Z', '0050-06-01 12:00:00'],
+    // Zones leaving their local mean time moved the clock at an odd second, inside a quarter hour.
+    ['Asia/Shanghai', '1900-12-31T15:54:16Z', '1900-12-31 23:59:59'],
+    ['Asia/Shanghai', '1900-12-31T15:54:17Z', '1900-12-31 23:54:17'],
+    ['Africa/Monrovia', '1972-01-07T00:44:29Z', '1972-01-06 23:59:59'],
+    ['Africa/Monrovia', '1972-01-07T00:44:30Z', '1972-01-07 00:44:30'],
+  ])('%s writes %s as %s', (zone, iso, text) => {
+    const clock = new WallClock(zone);
+    expect(clock.text(Date.parse(iso))).toBe(text);
+    // Asked again, as the block's offset may now be remembered.
+    expect(clock.text(Date.parse(iso))).toBe(text);
   });
 
   // About 50,000 instants, each written and read through Intl.

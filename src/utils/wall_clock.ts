@@ -33,6 +33,22 @@ export function isTimeZone(zone: string): boolean {
 const blockMs = 15 * 60_000;
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** `Date.UTC` with `month` 1 to 12, save that the years 0 to 99 stay themselves, not 1900 on. */
+function utc(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms = 0,
+): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, ms);
+  return d.getTime();
+}
+
 export interface WallFields {
   readonly year: number;
   /** 1 to 12. */
@@ -71,9 +87,9 @@ export class WallClock {
     for (const part of this.format.formatToParts(whole)) {
       if (part.type !== 'literal') p[part.type] = Number(part.value);
     }
-    const wall = Date.UTC(
+    const wall = utc(
       p.year ?? 1970,
-      (p.month ?? 1) - 1,
+      p.month ?? 1,
       p.day ?? 1,
       p.hour ?? 0,
       p.minute ?? 0,
@@ -106,7 +122,7 @@ export class WallClock {
 
   /** The instant of a wall time (see the rule above); null for a date the calendar lacks. */
   instant(f: WallFields, ms = 0): number | null {
-    const wall = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, ms);
+    const wall = utc(f.year, f.month, f.day, f.hour, f.minute, f.second, ms);
     const check = new Date(wall);
     if (
       f.year < 1 ||
