@@ -1,7 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { isStorageFull, type KeptReport } from './report_store';
+import {
+  isStorageFull,
+  type KeptReport,
+  MemoryReportStore,
+  type ReportStore,
+  realReportStore,
+} from './report_store';
 import { IndexedDbReportStore } from './report_store_idb';
 
 function report(userId: number, time: number, id: string): KeptReport {
@@ -18,28 +24,51 @@ function report(userId: number, time: number, id: string): KeptReport {
   };
 }
 
-describe('reports kept in IndexedDB', () => {
-  it('outlive the store that wrote them, listed per user by fix time; a rewrite replaces, a removal removes', async () => {
-    const factory = new IDBFactory();
-    const writer = new IndexedDbReportStore(() => factory);
+/** A writer and, for the stores that persist, a second store on the same data (a reload). */
+const stores: [string, () => { writer: ReportStore; reader: ReportStore }][] = [
+  [
+    'in memory',
+    () => {
+      const store = new MemoryReportStore();
+      return { writer: store, reader: store };
+    },
+  ],
+  [
+    'in IndexedDB',
+    () => {
+      const factory = new IDBFactory();
+      return {
+        writer: new IndexedDbReportStore(() => factory),
+        reader: new IndexedDbReportStore(() => factory),
+      };
+    },
+  ],
+  ['of the app', () => ({ writer: realReportStore, reader: realReportStore })],
+];
+
+describe.each(stores)('reports kept %s', (_name, open) => {
+  it('are listed per user by fix time, equal times by id; a rewrite replaces, a removal removes', async () => {
+    const { writer, reader } = open();
     await writer.put(report(7, 300, 'c'));
+    await writer.put(report(7, 100, 'e'));
     await writer.put(report(7, 100, 'b'));
+    await writer.put(report(7, 100, 'd'));
     await writer.put(report(7, 100, 'a'));
-    await writer.put(report(8, 200, 'd'));
+    await writer.put(report(8, 200, 'f'));
     await writer.put({ ...report(7, 300, 'c'), failures: 2 });
 
-    // A reload: a new store on the same database.
-    const reader = new IndexedDbReportStore(() => factory);
     const kept = await reader.list(7);
-    expect(kept.map((r) => r.id)).toEqual(['a', 'b', 'c']);
-    expect(kept[2]?.failures).toBe(2);
-    expect((await reader.list(8)).map((r) => r.id)).toEqual(['d']);
+    expect(kept.map((r) => r.id)).toEqual(['a', 'b', 'd', 'e', 'c']);
+    expect(kept[4]?.failures).toBe(2);
+    expect((await reader.list(8)).map((r) => r.id)).toEqual(['f']);
 
-    await reader.remove(kept.slice(0, 2));
+    await reader.remove(kept.slice(0, 4));
     expect((await reader.list(7)).map((r) => r.id)).toEqual(['c']);
-    expect((await reader.list(8)).map((r) => r.id)).toEqual(['d']);
+    expect((await reader.list(8)).map((r) => r.id)).toEqual(['f']);
   });
+});
 
+describe('reports kept in IndexedDB', () => {
   it('a database that cannot be opened rejects, and is tried again next time', async () => {
     let fail = true;
     const factory = new IDBFactory();
@@ -59,6 +88,8 @@ describe('reports kept in IndexedDB', () => {
     [new DOMException('gone', 'InvalidStateError'), false],
     [new Error('QuotaExceededError'), false],
     [null, false],
+    [undefined, false],
+    ['QuotaExceededError', false],
   ])('%o means a full disk: %s', (error, full) => {
     expect(isStorageFull(error)).toBe(full);
   });
