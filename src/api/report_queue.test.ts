@@ -133,25 +133,30 @@ describe('a kept report', () => {
     });
     const ids = w.service.sent.map((p) => p.reportId);
     expect(new Set(ids).size).toBe(7);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(w.queue.pending.value).toBe(0);
     expect(w.store.reports.size).toBe(0);
   });
 
-  it('kept without an address is geocoded when sent; the geocoder out of reach keeps it', async () => {
+  it('kept without an address is geocoded when sent, one kept with its address is not; the geocoder out of reach keeps it', async () => {
     let reachable = false;
     const w = world({}, async () => {
       if (!reachable) throw new TypeError('Failed to fetch');
       return { ok: true, address };
     });
+    const kept: KeptAddress = { ...address, street: '曙光路' };
     await w.queue.keep(fix(7, 1, null));
+    await w.queue.keep(fix(7, 2, kept));
     await w.queue.drain();
-    expect(w.service.sent).toEqual([]);
+    expect(w.geocoded).toEqual([1]);
+    expect(w.service.sent).toMatchObject([{ street: '曙光路', reportTime: '2024-03-01 08:02:00' }]);
     expect(w.queue.pending.value).toBe(1);
 
     reachable = true;
     await w.queue.drain();
-    expect(w.service.sent).toMatchObject([{ ...address, reportTime: '2024-03-01 08:01:00' }]);
+    expect(w.service.sent.slice(1)).toMatchObject([
+      { ...address, reportTime: '2024-03-01 08:01:00' },
+    ]);
     expect(w.queue.pending.value).toBe(0);
   });
 
@@ -172,6 +177,19 @@ describe('a kept report', () => {
     w.service.outcome = () => 'accepted';
     await w.queue.drain();
     expect(w.service.minutes().slice(2)).toEqual([0, 1, 2, 3, 4]);
+    expect(w.queue.pending.value).toBe(0);
+  });
+
+  it('asked to drain while a drain runs is sent once, by one more round after it', async () => {
+    const w = world();
+    await keepMinutes(w, [0, 1]);
+    const first = w.queue.drain();
+    // Kept after the running drain read its list.
+    const kept = w.queue.keep(fix(7, 2));
+    const second = w.queue.drain();
+    await kept;
+    await Promise.all([first, second]);
+    expect(w.service.minutes()).toEqual([0, 1, 2]);
     expect(w.queue.pending.value).toBe(0);
   });
 
@@ -246,6 +264,54 @@ describe('whose reports', () => {
     expect((await w.store.list(8)).length).toBe(2);
   });
 
+  it('a report kept for a user who has signed out since is kept for them, not counted for the next', async () => {
+    const w = world();
+    await keepMinutes(w, [0, 1], 7);
+    w.user.id = 8;
+    await w.queue.refresh();
+    await w.queue.keep(fix(7, 2));
+    expect(w.queue.pending.value).toBe(0);
+    w.user.id = 7;
+    await w.queue.refresh();
+    expect(w.queue.pending.value).toBe(3);
+  });
+
+  it('another user’s count shows 0 while it is read; the same user’s stays as it was', async () => {
+    const w = world();
+    await keepMinutes(w, [0, 1], 7);
+    await keepMinutes(w, [2], 8);
+    const same = w.queue.refresh();
+    expect(w.queue.pending.value).toBe(2);
+    await same;
+    w.user.id = 8;
+    const other = w.queue.refresh();
+    expect(w.queue.pending.value).toBe(0);
+    await other;
+    expect(w.queue.pending.value).toBe(1);
+  });
+
+  it('forgetting a user drops only their reports, and their count with them', async () => {
+    const w = world();
+    await keepMinutes(w, [0, 1], 7);
+    await keepMinutes(w, [2], 8);
+    await w.queue.forget(7);
+    expect(w.queue.pending.value).toBe(0);
+    expect(await w.store.list(7)).toEqual([]);
+    expect(await w.store.list(8)).toHaveLength(1);
+  });
+
+  it('a queue started on reports kept before (the app restarted) counts them, even while none is due', async () => {
+    const w = world();
+    await keepMinutes(w, [0, 1]);
+    for (const r of await w.store.list(7)) {
+      await w.store.put({ ...r, failures: 1, notBefore: w.clock.now + 60_000 });
+    }
+    const restarted = world({ store: () => w.store });
+    await restarted.queue.drain();
+    expect(restarted.service.sent).toEqual([]);
+    expect(restarted.queue.pending.value).toBe(2);
+  });
+
   it('nobody signed in keeps nothing', async () => {
     const w = world();
     await w.queue.keep(fix(0, 1));
@@ -276,6 +342,18 @@ describe('bounds', () => {
     expect(lines.some((l) => l.startsWith('---待上传位置暂存失败---:'))).toBe(true);
   });
 
+  it('storage that refuses for another reason than a full disk loses the new report, not the old ones', async () => {
+    const w = world();
+    await keepMinutes(w, [0, 1]);
+    const put = w.store.put.bind(w.store);
+    w.store.put = async (report) => {
+      if (report.time === fix(7, 2).time) throw new DOMException('gone', 'InvalidStateError');
+      return put(report);
+    };
+    await expect(w.queue.keep(fix(7, 2))).resolves.toBeUndefined();
+    expect((await w.store.list(7)).map((r) => r.time)).toEqual([fix(7, 0).time, fix(7, 1).time]);
+  });
+
   it('storage that cannot be opened loses the report, never a crash', async () => {
     const w = world({
       store: () => {
@@ -285,6 +363,20 @@ describe('bounds', () => {
     await expect(w.queue.keep(fix(7, 1))).resolves.toBeUndefined();
     await expect(w.queue.drain()).resolves.toBeUndefined();
     await expect(w.queue.refresh()).resolves.toBeUndefined();
+    await expect(w.queue.forget(7)).resolves.toBeUndefined();
+  });
+
+  it('options replaced for a while are given back by the undo', async () => {
+    const w = world();
+    const other = new ScriptedService();
+    const undo = w.queue.configure({ send: other.send });
+    await keepMinutes(w, [0]);
+    await w.queue.drain();
+    undo();
+    await keepMinutes(w, [1]);
+    await w.queue.drain();
+    expect(other.minutes()).toEqual([0]);
+    expect(w.service.minutes()).toEqual([1]);
   });
 });
 
@@ -353,8 +445,9 @@ describe('sending over HTTP', () => {
     ['result code 401', 200, envelope(401), 'unreachable'],
     ['a gateway page', 502, '<html>Bad Gateway</html>', 'failed'],
     ['an undecodable body', 200, 'not base64 !', 'failed'],
-  ] as const)('%s (HTTP %i) → %s', async (_label, status, body, outcome) => {
-    server.reply(status, body);
+    ['a body declared JSON that does not parse', 200, '{"code":', 'failed', 'application/json'],
+  ] as const)('%s (HTTP %i) → %s', async (_label, status, body, outcome, type?: string) => {
+    server.reply(status, body, type);
     expect(await sendSaveTrack(params)).toBe(outcome);
   });
 
