@@ -20,6 +20,7 @@ export default defineConfig(async (env) => {
         'src/page/**/*.test.{ts,tsx}',
         'src/api/report_queue.test.ts',
         'src/platform/report_store.test.ts',
+        'src/platform/location_service.test.ts',
         'src/utils/wall_clock.test.ts',
         'server/sharing.test.ts',
         'server/routes/*.test.ts',

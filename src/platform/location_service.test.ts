@@ -1,8 +1,24 @@
 // @vitest-environment jsdom
+import { Capacitor } from '@capacitor/core';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationFix } from './location';
 import { realLocationService, wgs84ToGcj02 } from './location_service';
 import type { LatLng } from './map_view';
+
+// The plugin's proxy takes no spies: the same calls through a plain object.
+vi.mock('@capacitor/geolocation', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/geolocation')>();
+  const plugin = actual.Geolocation;
+  const Geolocation: Partial<typeof plugin> = {
+    checkPermissions: () => plugin.checkPermissions(),
+    requestPermissions: (options) => plugin.requestPermissions(options),
+    getCurrentPosition: (options) => plugin.getCurrentPosition(options),
+    watchPosition: (options, callback) => plugin.watchPosition(options, callback),
+    clearWatch: (options) => plugin.clearWatch(options),
+  };
+  return { ...actual, Geolocation };
+});
 
 /** Great-circle metres and the east/north parts of the step from `a` to `b`. */
 function step(a: LatLng, b: LatLng) {
@@ -164,5 +180,36 @@ describe('permission in a browser', () => {
     device.install();
     await expect(realLocationService.request()).resolves.toBe(granted);
     expect(device.asked).toHaveLength(1);
+  });
+});
+
+describe('permission in the app', () => {
+  beforeEach(() => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const status = (location: PermissionState, coarseLocation: PermissionState) =>
+    ({ location, coarseLocation }) as PermissionStatus;
+
+  // Android 12+ lets the user grant the approximate location alone, which is enough.
+  it.each([
+    ['precise and approximate', status('granted', 'granted'), true],
+    ['the approximate alone', status('denied', 'granted'), true],
+    ['neither', status('denied', 'denied'), false],
+    ['not yet asked', status('prompt', 'prompt'), false],
+  ] as const)('with %s location granted, counts as granted: %s', async (_, answer, granted) => {
+    vi.spyOn(Geolocation, 'checkPermissions').mockResolvedValue(answer);
+    const request = vi.spyOn(Geolocation, 'requestPermissions').mockResolvedValue(answer);
+    await expect(realLocationService.isGranted()).resolves.toBe(granted);
+    await expect(realLocationService.request()).resolves.toBe(granted);
+    // The system's own dialog asks, for either kind, instead of a position request.
+    expect(request).toHaveBeenCalledWith({ permissions: ['location', 'coarseLocation'] });
+    expect(device.asked).toEqual([]);
+  });
+
+  it('a failed check is the failure, not a refusal', async () => {
+    vi.spyOn(Geolocation, 'checkPermissions').mockRejectedValue(new Error('bridge gone'));
+    await expect(realLocationService.isGranted()).rejects.toThrow('bridge gone');
   });
 });

@@ -11,6 +11,7 @@ import type { FakePlatform } from '../../platform/platform';
 import { BusEvent, EventBusUtils } from '../../utils/event_bus_utils';
 import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
 import type { Tab1Page } from '../tab_1_page';
+import { fixIntervalMs } from './background_reporting';
 
 vi.mock('../../api/common_api_service', () => import('../../../test_support/fake_api_service'));
 vi.mock('../../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
@@ -84,6 +85,38 @@ describe('background reporting', () => {
     await open();
     // locationIntervalTime is 60 s.
     expect(fakes.backgroundLocation.intervalMs).toBe(30_000);
+  });
+
+  it.each([
+    [1_000, 5_000],
+    [10_000, 5_000],
+    [12_000, 6_000],
+    [300_000, 150_000],
+  ])(
+    'reporting every %i ms takes a fix every %i ms, never more often than every 5 s',
+    (report, fix) => {
+      expect(fixIntervalMs(report)).toBe(fix);
+    },
+  );
+
+  it('a new upload interval restarts the one service at its fix interval and reports at it', async () => {
+    await open();
+    void SharedPreferencesUtils.saveString('locationIntervalTime', '20');
+    act(() => EventBusUtils().emit(BusEvent.refreshMarkers));
+    await advance(0);
+    expect(fakes.backgroundLocation).toMatchObject({
+      running: true,
+      starts: 2,
+      intervalMs: 10_000,
+    });
+
+    act(() => fakes.lifecycle.setActive(false));
+    for (const wait of [10_000, 10_000, 20_000]) {
+      await advance(wait);
+      act(() => fakes.backgroundLocation.emit(away));
+    }
+    await advance(0);
+    expect(reportsFrom(away)).toHaveLength(2);
   });
 
   it('with location switched off and the permission granted: no permission sheet, and the service runs', async () => {
