@@ -423,6 +423,36 @@ describe('markers', () => {
     },
   );
 
+  it('a group view takes the friends off at once; a refused answer places no one, a late one nothing once the friends are back', async () => {
+    await open();
+    const friends = [record({ userId: 9, latitude: 30.1, longitude: 120.1 })];
+    answerAll('getFriendLocation', true, friends);
+    await advance(0);
+    const live = () =>
+      map()
+        .liveMarkers.map((m) => m.getObject())
+        .sort();
+    expect(live()).toEqual([String(me), '9']);
+    void page.current?._handleGroupMemberAddress(5);
+    await advance(0);
+    expect(live()).toEqual([String(me)]);
+    answerAll('getGroupUserLocation', false);
+    await advance(0);
+    expect(live()).toEqual([String(me)]);
+
+    void page.current?._handleGroupMemberAddress(6);
+    await advance(0);
+    void page.current?._getMyFriendsLocation();
+    answerAll('getFriendLocation', true, friends);
+    await advance(0);
+    answerAll('getGroupUserLocation', true, [
+      record({ userId: 12, latitude: 30.3, longitude: 120.3 }),
+    ]);
+    await advance(0);
+    expect(live()).toEqual([String(me), '9']);
+    expect(page.current?.groupMemberLocationList).toEqual([]);
+  });
+
   it('taps: the own marker opens the own card, a member marker the card of that group', async () => {
     await open();
     answerAll('getFriendLocation', true, []);

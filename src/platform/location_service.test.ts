@@ -37,6 +37,12 @@ class Device {
   /** What `getCurrentPosition` fails with; null gives a fix. */
   error: { code: number; message: string } | null = null;
   readonly asked: PositionOptions[] = [];
+  readonly watchedWith: PositionOptions[] = [];
+  /** Whether one-shot answers wait for `answerHeld`. */
+  holdAnswers = false;
+  readonly held: (() => void)[] = [];
+  /** Whether `watchPosition` throws, as with no Geolocation API. */
+  noWatch = false;
   readonly watches = new Map<
     number,
     { ok: PositionCallback; fail?: PositionErrorCallback | null }
@@ -68,11 +74,14 @@ class Device {
           options: PositionOptions,
         ) {
           device.asked.push(options);
-          queueMicrotask(() =>
-            device.error ? fail(device.error as GeolocationPositionError) : ok(device.position()),
-          );
+          const answer = () =>
+            device.error ? fail(device.error as GeolocationPositionError) : ok(device.position());
+          if (device.holdAnswers) device.held.push(answer);
+          else queueMicrotask(answer);
         },
-        watchPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+        watchPosition(ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions) {
+          if (device.noWatch) throw new TypeError('no Geolocation API');
+          device.watchedWith.push(options);
           const id = device.nextWatch++;
           device.watches.set(id, { ok, fail });
           return id;
@@ -116,23 +125,52 @@ describe('coordinates', () => {
     await expect(realLocationService.getCurrentPosition()).rejects.toMatchObject({ code: 2 });
   });
 
-  it('a new watch starts from the last known fix, never after a fix of its own', async () => {
+  it('a new watch starts from the last known fix, unless its own fix or its end came first', async () => {
     const fixes: LocationFix[] = [];
     const first = realLocationService.watchPosition((fix) => fixes.push(fix));
     await vi.waitFor(() => expect(fixes).toHaveLength(1));
-    expect(device.asked.at(-1)).toMatchObject({ maximumAge: 60_000 });
+    expect(device.asked.at(-1)).toMatchObject({ enableHighAccuracy: true, maximumAge: 60_000 });
     first.dispose();
+    await vi.waitFor(() => expect(device.watches.size).toBe(0));
 
     // The watch's own fix comes before the last known one answers: that one is dropped.
     fixes.length = 0;
-    device.point = { latitude: 30.3, longitude: 120.2 };
+    device.holdAnswers = true;
     const second = realLocationService.watchPosition((fix) => fixes.push(fix));
-    await vi.waitFor(() => expect(device.watches.size).toBe(1));
+    await vi.waitFor(() => expect([device.watches.size, device.held.length]).toEqual([1, 1]));
     const [active] = [...device.watches.values()];
+    device.point = { latitude: 30.3, longitude: 120.2 };
     active?.ok(device.position());
+    device.held.shift()?.();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(fixes).toHaveLength(1);
+    expect(fixes).toEqual([{ ...wgs84ToGcj02(device.point), accuracy: 25 }]);
     second.dispose();
+
+    fixes.length = 0;
+    const third = realLocationService.watchPosition((fix) => fixes.push(fix));
+    await vi.waitFor(() => expect(device.held).toHaveLength(1));
+    third.dispose();
+    device.held.shift()?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fixes).toEqual([]);
+  });
+
+  it('a watch that cannot start says so, unless it has ended', async () => {
+    device.noWatch = true;
+    device.error = { code: 2, message: 'no signal' };
+    const errors: unknown[] = [];
+    realLocationService.watchPosition(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(errors).toMatchObject([{ message: 'no Geolocation API' }]));
+    const ended = realLocationService.watchPosition(
+      () => {},
+      (e) => errors.push(e),
+    );
+    ended.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors).toHaveLength(1);
   });
 
   it('hands out every watched fix converted, failures to onError, nothing after disposal', async () => {
@@ -150,10 +188,19 @@ describe('coordinates', () => {
     active?.fail?.({ code: 3, message: 'timeout' } as GeolocationPositionError);
     expect(fixes).toEqual([{ ...wgs84ToGcj02(device.point), accuracy: 25 }]);
     expect(errors).toMatchObject([{ code: 3 }]);
+    // Every fix, at best accuracy.
+    expect(device.watchedWith[0]).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
     watch.dispose();
     active?.ok(device.position());
     expect(fixes).toHaveLength(1);
     await vi.waitFor(() => expect(device.watches.size).toBe(0));
+
+    // A watch that takes no failures ignores them.
+    const quiet = realLocationService.watchPosition(() => {});
+    await vi.waitFor(() => expect(device.watches.size).toBe(1));
+    const [unheard] = [...device.watches.values()];
+    expect(() => unheard?.fail?.({ code: 3 } as GeolocationPositionError)).not.toThrow();
+    quiet.dispose();
   });
 });
 
@@ -179,7 +226,8 @@ describe('permission in a browser', () => {
     device.state = state;
     device.install();
     await expect(realLocationService.request()).resolves.toBe(granted);
-    expect(device.asked).toHaveLength(1);
+    // Any fix, however old, answers it.
+    expect(device.asked).toMatchObject([{ maximumAge: Number.POSITIVE_INFINITY }]);
   });
 });
 
