@@ -10,8 +10,9 @@ import { GroupMemberAddressBean } from '../../bean/group_member_address_bean';
 import type { FakePlatform } from '../../platform/platform';
 import { BusEvent, EventBusUtils } from '../../utils/event_bus_utils';
 import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
+import { UserInfoUtils } from '../../utils/user_info_utils';
 import type { Tab1Page } from '../tab_1_page';
-import { fixIntervalMs } from './background_reporting';
+import { BackgroundReporting, fixIntervalMs } from './background_reporting';
 
 vi.mock('../../api/common_api_service', () => import('../../../test_support/fake_api_service'));
 vi.mock('../../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
@@ -188,15 +189,20 @@ describe('background reporting', () => {
     expect(fakes.backgroundLocation.running).toBe(true);
   });
 
-  it('stops on sign-out: the main page goes, or the sign-in is dropped under it', async () => {
+  it('stops on sign-out when the main page goes', async () => {
     await open();
     cleanup();
     expect(fakes.backgroundLocation.running).toBe(false);
+  });
 
+  it.each([
+    ['the profile cleared', () => UserInfoUtils.clear()],
+    ['the sign-in turned off', () => void SharedPreferencesUtils.saveBoolean('login', false)],
+  ])('stops at the next fix with %s under it, sending nothing', async (_case, signOut) => {
     await open();
     expect(fakes.backgroundLocation.running).toBe(true);
     act(() => fakes.lifecycle.setActive(false));
-    void SharedPreferencesUtils.saveBoolean('login', false);
+    signOut();
     await advance(120_000);
     act(() => fakes.backgroundLocation.emit(away));
     await advance(0);
@@ -229,5 +235,66 @@ describe('background reporting', () => {
     await setSharing('共享位置', true);
     expect(fakes.backgroundLocation.running).toBe(true);
     expect(fakes.backgroundLocation.starts).toBe(2);
+  });
+});
+
+describe('the service on its own', () => {
+  const make = () =>
+    new BackgroundReporting(
+      () => {},
+      () => 60_000,
+    );
+
+  beforeEach(() => {
+    void SharedPreferencesUtils.saveBoolean('login', true);
+  });
+
+  it.each([
+    [
+      'the loop, before any sharing setting is known',
+      'granted',
+      (r: BackgroundReporting) => r.start(),
+      1,
+    ],
+    [
+      'the loop and a sharing setting before the check finds no permission',
+      'prompt',
+      (r: BackgroundReporting) => {
+        r.start();
+        r.setSharing(true);
+      },
+      0,
+    ],
+  ] as const)('%s: %i start(s)', async (_case, permission, apply, starts) => {
+    fakes.location.permission = permission;
+    const reporting = make();
+    apply(reporting);
+    await advance(0);
+    expect(fakes.backgroundLocation.starts).toBe(starts);
+    reporting.dispose();
+    expect(fakes.backgroundLocation.running).toBe(false);
+  });
+
+  it('an earlier service that ends late leaves the one that replaced it alone', async () => {
+    const start = vi.spyOn(fakes.backgroundLocation, 'start');
+    let interval = 60_000;
+    const reporting = new BackgroundReporting(
+      () => {},
+      () => interval,
+    );
+    reporting.start();
+    await advance(0);
+    interval = 20_000;
+    reporting.start();
+    await advance(0);
+    expect(start).toHaveBeenCalledTimes(2);
+    start.mock.calls[0]?.[1].onStopped?.();
+    // Back in front the service is checked again; the running one is kept.
+    act(() => fakes.lifecycle.setActive(false));
+    act(() => fakes.lifecycle.setActive(true));
+    await advance(0);
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(fakes.backgroundLocation.running).toBe(true);
+    reporting.dispose();
   });
 });

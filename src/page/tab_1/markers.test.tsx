@@ -93,3 +93,21 @@ describe('MyMarkerView', () => {
     expect(container.textContent).toBe('');
   });
 });
+
+describe('the marker style sheet', () => {
+  const sheets = () => document.head.querySelectorAll('style[data-marker-views]');
+
+  it('comes with whichever marker is drawn first, once for any number of them', () => {
+    for (const sheet of sheets()) sheet.remove();
+    const { container } = render(<MyMarkerView avatar={avatar} />);
+    expect(size(container.firstElementChild)).toEqual([u(66), u(70)]);
+    render(
+      <>
+        <FriendMarkerView avatar={avatar} online />
+        <FriendMarkerView avatar={avatar} online={false} />
+      </>,
+    );
+    FriendMarkerView.plain({ avatar, online: true });
+    expect(sheets()).toHaveLength(1);
+  });
+});
