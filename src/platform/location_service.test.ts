@@ -169,8 +169,14 @@ describe('coordinates', () => {
       (e) => errors.push(e),
     );
     ended.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Nor does one that takes no failures fail.
+    const unheard = vi.fn();
+    process.once('unhandledRejection', unheard);
+    realLocationService.watchPosition(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    process.off('unhandledRejection', unheard);
     expect(errors).toHaveLength(1);
+    expect(unheard).not.toHaveBeenCalled();
   });
 
   it('hands out every watched fix converted, failures to onError, nothing after disposal', async () => {

@@ -122,24 +122,37 @@ afterEach(() => {
 });
 
 describe('placements', () => {
-  it('a newer placement takes over one still adding: the marker in flight comes off, no more follow', async () => {
-    const older = markers.begin();
-    map.hold = true;
-    const olderDone = markers.placeRecords(older, [record(9), record(11)], undefined);
-    await settle();
-    expect(map.waiting).toBe(1);
-    const newer = markers.begin();
-    const newerDone = markers.placeRecords(newer, [record(10)], undefined);
-    await settle();
-    map.release();
-    map.release();
-    map.hold = false;
-    await expect(olderDone).resolves.toBe(false);
-    await expect(newerDone).resolves.toBe(true);
-    await settle();
-    expect(map.live()).toEqual(['10']);
-    expect(map.added.map((a) => a.options.object)).toEqual(['9', '10']);
-  });
+  it.each([
+    ['its last marker', [9], false],
+    ['a marker before others', [9, 11], false],
+    ['a marker the map answers none for', [9, 11], true],
+  ])(
+    'a newer placement takes over one still adding %s: that comes off, no more follow',
+    async (_case, ids, none) => {
+      const older = markers.begin();
+      map.hold = true;
+      const olderDone = markers.placeRecords(
+        older,
+        ids.map((id) => record(id)),
+        undefined,
+      );
+      await settle();
+      expect(map.waiting).toBe(1);
+      const newer = markers.begin();
+      const newerDone = markers.placeRecords(newer, [record(10)], undefined);
+      await settle();
+      map.answersNone = none;
+      map.release();
+      map.answersNone = false;
+      map.release();
+      map.hold = false;
+      await expect(olderDone).resolves.toBe(false);
+      await expect(newerDone).resolves.toBe(true);
+      await settle();
+      expect(map.live()).toEqual(['10']);
+      expect(map.added.map((a) => a.options.object)).toEqual(['9', '10']);
+    },
+  );
 
   it('an older placement whose turn comes after a newer one placed adds nothing and leaves the newer markers', async () => {
     const older = markers.begin();

@@ -96,18 +96,26 @@ describe('MyMarkerView', () => {
 
 describe('the marker style sheet', () => {
   const sheets = () => document.head.querySelectorAll('style[data-marker-views]');
+  const drawOwn = () => render(<MyMarkerView avatar={avatar} />).container.firstElementChild;
+  // The map's own build, put in the page as the map does.
+  const buildFriend = () =>
+    document.body.appendChild(FriendMarkerView.plain({ avatar, online: true }) as Element);
 
-  it('comes with whichever marker is drawn first, once for any number of them', () => {
+  it.each([
+    ['the own marker', drawOwn, [u(66), u(70)]],
+    ["a friend's, built by the map", buildFriend, [u(70), u(110)]],
+  ])('comes with %s drawn first, once for any number of markers', (_case, draw, drawnSize) => {
     for (const sheet of sheets()) sheet.remove();
-    const { container } = render(<MyMarkerView avatar={avatar} />);
-    expect(size(container.firstElementChild)).toEqual([u(66), u(70)]);
+    expect(size(draw())).toEqual(drawnSize);
     render(
       <>
         <FriendMarkerView avatar={avatar} online />
         <FriendMarkerView avatar={avatar} online={false} />
       </>,
     );
-    FriendMarkerView.plain({ avatar, online: true });
+    drawOwn();
+    buildFriend();
     expect(sheets()).toHaveLength(1);
+    document.body.replaceChildren();
   });
 });
