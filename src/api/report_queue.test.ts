@@ -389,13 +389,16 @@ describe('times and failures', () => {
     expect(wallClockText(ms)).toBe(text);
   });
 
-  it.each([
-    ['请求失败:fetch failed', true],
-    ['请求失败:HTTP 502: 返回数据不是JSON对象', true],
-    ['服务器繁忙，请稍后再试', false],
-    ['登录已失效，请重新登录', false],
-  ])('a live failure "%s" is kept: %s', (message, kept) => {
-    expect(wasUndelivered(message)).toBe(kept);
+  it.each<[string, number | undefined, boolean]>([
+    ['请求失败:fetch failed', undefined, true],
+    ['请求失败:HTTP 502: 返回数据不是JSON对象', undefined, true],
+    ['服务器繁忙，请稍后再试', 500, true],
+    ['网关错误', 503, true],
+    ['操作过于频繁，请稍后再试', 429, false],
+    ['登录已失效，请重新登录', 401, false],
+    ['参数错误', 400, false],
+  ])('a live failure "%s" (code %s) is kept: %s', (message, code, kept) => {
+    expect(wasUndelivered(message, code)).toBe(kept);
   });
 });
 
