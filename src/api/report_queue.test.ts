@@ -264,6 +264,19 @@ describe('whose reports', () => {
     expect((await w.store.list(8)).length).toBe(2);
   });
 
+  it('someone else signed in while the reports were geocoded: none goes out in their session', async () => {
+    const w: World = world({}, async () => {
+      w.user.id = 8;
+      return { ok: true, address };
+    });
+    await w.queue.keep(fix(7, 0, null));
+    await w.queue.keep(fix(7, 1, null));
+    await w.queue.drain();
+    expect(w.geocoded.length).toBeGreaterThan(0);
+    expect(w.service.sent).toEqual([]);
+    expect((await w.store.list(7)).map((r) => r.time)).toEqual([fix(7, 0).time, fix(7, 1).time]);
+  });
+
   it('a report kept for a user who has signed out since is kept for them, not counted for the next', async () => {
     const w = world();
     await keepMinutes(w, [0, 1], 7);

@@ -295,9 +295,12 @@ export class ReportQueue {
     return Promise.all(
       group.map((report, i) => {
         const address = addresses[i];
-        return address === undefined
-          ? ('unreachable' as const)
-          : this.options.send(keptParams(report, address));
+        // The session may have changed while the geocoder answered: a request goes out under
+        // whoever is signed in when it is sent.
+        if (address === undefined || this.options.userId() !== report.userId) {
+          return 'unreachable' as const;
+        }
+        return this.options.send(keptParams(report, address));
       }),
     );
   }
