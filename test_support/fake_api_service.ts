@@ -33,12 +33,13 @@ export class FakeApiService {
    * Answers the oldest unanswered call of `name`. As the real client does, an error thrown by
    * the callback on success comes back to it once as a failure.
    */
-  answer(name: string, success: boolean, message: string, data: unknown = null): void {
+  answer(name: string, success: boolean, message: string, data: unknown = null, code?: number) {
     const call = this.calls.find((c) => c.name === name && !c.answered);
     if (!call) throw new Error(`no unanswered ${name} call`);
     call.answered = true;
     try {
-      call.callback(success, message, data);
+      if (code === undefined) call.callback(success, message, data);
+      else call.callback(success, message, data, code);
     } catch (error) {
       call.callback(false, `请求失败:${error instanceof Error ? error.message : error}`, null);
     }

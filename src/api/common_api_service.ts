@@ -6,8 +6,16 @@ import type { BaseResponse } from '../bean/base_response';
 import { ApiClient } from './api_client';
 import { BaseDio } from './base_dio';
 
-/** success, message, data: the one shape in which every outcome reaches a page. */
-export type ResultCallback<T> = (success: boolean, message: string, data: T | null) => void;
+/**
+ * success, message, data: the one shape in which every outcome reaches a page; a refusal of the
+ * service also gives its result code (a caller that keeps what failed tells a fault from a no).
+ */
+export type ResultCallback<T> = (
+  success: boolean,
+  message: string,
+  data: T | null,
+  code?: number,
+) => void;
 
 type Operation<E> = E extends (...args: infer A) => Promise<BaseResponse<infer T>>
   ? (callback: ResultCallback<T>, ...args: A) => void
@@ -25,7 +33,8 @@ function describe(error: unknown): string {
 }
 
 /**
- * Code 1 → (true, "请求成功", data); code 2 → no callback; other codes → (false, message, null);
+ * Code 1 → (true, "请求成功", data); code 2 → no callback; other codes → (false, message, null,
+ * code);
  * any error, including one the callback itself raises, → (false, "请求失败:…", null), once.
  */
 function deliver<T>(
@@ -36,7 +45,7 @@ function deliver<T>(
     try {
       const answer = await send(new ApiClient(BaseDio.getInstance().getDio()));
       if (answer.code === 1) callback(true, '请求成功', answer.data);
-      else if (answer.code !== 2) callback(false, answer.message, null);
+      else if (answer.code !== 2) callback(false, answer.message, null, answer.code);
     } catch (error) {
       // Not guarded again: an error thrown by this call surfaces as an unhandled rejection.
       callback(false, `请求失败:${describe(error)}`, null);

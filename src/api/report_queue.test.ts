@@ -264,6 +264,19 @@ describe('whose reports', () => {
     expect((await w.store.list(8)).length).toBe(2);
   });
 
+  it('someone else signed in while the reports were geocoded: none goes out in their session', async () => {
+    const w: World = world({}, async () => {
+      w.user.id = 8;
+      return { ok: true, address };
+    });
+    await w.queue.keep(fix(7, 0, null));
+    await w.queue.keep(fix(7, 1, null));
+    await w.queue.drain();
+    expect(w.geocoded.length).toBeGreaterThan(0);
+    expect(w.service.sent).toEqual([]);
+    expect((await w.store.list(7)).map((r) => r.time)).toEqual([fix(7, 0).time, fix(7, 1).time]);
+  });
+
   it('a report kept for a user who has signed out since is kept for them, not counted for the next', async () => {
     const w = world();
     await keepMinutes(w, [0, 1], 7);
@@ -389,13 +402,16 @@ describe('times and failures', () => {
     expect(wallClockText(ms)).toBe(text);
   });
 
-  it.each([
-    ['请求失败:fetch failed', true],
-    ['请求失败:HTTP 502: 返回数据不是JSON对象', true],
-    ['服务器繁忙，请稍后再试', false],
-    ['登录已失效，请重新登录', false],
-  ])('a live failure "%s" is kept: %s', (message, kept) => {
-    expect(wasUndelivered(message)).toBe(kept);
+  it.each<[string, number | undefined, boolean]>([
+    ['请求失败:fetch failed', undefined, true],
+    ['请求失败:HTTP 502: 返回数据不是JSON对象', undefined, true],
+    ['服务器繁忙，请稍后再试', 500, true],
+    ['网关错误', 503, true],
+    ['操作过于频繁，请稍后再试', 429, false],
+    ['登录已失效，请重新登录', 401, false],
+    ['参数错误', 400, false],
+  ])('a live failure "%s" (code %s) is kept: %s', (message, code, kept) => {
+    expect(wasUndelivered(message, code)).toBe(kept);
   });
 });
 

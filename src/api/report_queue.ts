@@ -57,12 +57,13 @@ export function newReportId(): string {
 }
 
 /**
- * Whether a failed live report never reached a decision of the service (so it is worth
- * keeping): the delivery rule writes "请求失败:" for transport errors, time-outs and answers
- * that are not the service's envelope, and the service's own message for a refusal.
+ * Whether a failed live report is worth keeping: it never reached a decision of the service
+ * (the delivery rule writes "请求失败:" for transport errors, time-outs and answers that are not
+ * the service's envelope), or the service failed on it (a result code of 500 or more, as a
+ * kept report's send counts it). Any other code is a refusal a repeat would get too.
  */
-export function wasUndelivered(message: string): boolean {
-  return message.startsWith('请求失败:');
+export function wasUndelivered(message: string, code?: number): boolean {
+  return message.startsWith('请求失败:') || (code !== undefined && code >= 500);
 }
 
 /** The query of a kept report: the live report's keys, then its time and id. */
@@ -294,9 +295,12 @@ export class ReportQueue {
     return Promise.all(
       group.map((report, i) => {
         const address = addresses[i];
-        return address === undefined
-          ? ('unreachable' as const)
-          : this.options.send(keptParams(report, address));
+        // The session may have changed while the geocoder answered: a request goes out under
+        // whoever is signed in when it is sent.
+        if (address === undefined || this.options.userId() !== report.userId) {
+          return 'unreachable' as const;
+        }
+        return this.options.send(keptParams(report, address));
       }),
     );
   }

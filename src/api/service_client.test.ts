@@ -18,7 +18,7 @@ const KEY = AppConfig.answerKey;
 const server = new AnswerServer();
 let origin = '';
 
-type Outcome = [boolean, string, unknown];
+type Outcome = [boolean, string, unknown, number?];
 
 /** Runs one operation and resolves with its first callback. */
 function call(start: (cb: ResultCallback<unknown>) => void): Promise<Outcome> {
@@ -502,6 +502,25 @@ describe('answers and delivery', () => {
     server.reply(200, ok());
     await call(getById);
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('a refusal gives its result code too, a transport failure none', async () => {
+    const outcomes: Outcome[] = [];
+    const collect = () =>
+      new Promise<void>((resolve) =>
+        api.getById((...outcome) => {
+          outcomes.push(outcome);
+          resolve();
+        }),
+      );
+    server.reply(200, encryptEnvelope({ code: 500, message: '服务器繁忙，请稍后再试' }, KEY));
+    await collect();
+    server.reply(502, '<html>Bad Gateway</html>');
+    await collect();
+    expect(outcomes).toEqual([
+      [false, '服务器繁忙，请稍后再试', null, 500],
+      [false, fail, null],
+    ]);
   });
 
   it('calls a success callback that throws once more with the failure', async () => {

@@ -192,9 +192,9 @@ export class Tab1Page extends BasePageState {
     }
     const { address } = result;
     CommonApiService().saveTrack(
-      (success, message) => {
+      (success, message, _data, code) => {
         if (!success) {
-          if (wasUndelivered(message)) void reportQueue.keep({ ...fix, address });
+          if (wasUndelivered(message, code)) void reportQueue.keep({ ...fix, address });
           return;
         }
         Log.d(`--------上报位置-${this.trackName}------`);

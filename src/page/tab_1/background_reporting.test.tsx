@@ -252,20 +252,20 @@ describe('the service on its own', () => {
   it.each([
     [
       'the loop, before any sharing setting is known',
+      1,
       'granted',
       (r: BackgroundReporting) => r.start(),
-      1,
     ],
     [
       'the loop and a sharing setting before the check finds no permission',
+      0,
       'prompt',
       (r: BackgroundReporting) => {
         r.start();
         r.setSharing(true);
       },
-      0,
     ],
-  ] as const)('%s: %i start(s)', async (_case, permission, apply, starts) => {
+  ] as const)('%s: %i start(s)', async (_case, starts, permission, apply) => {
     fakes.location.permission = permission;
     const reporting = make();
     apply(reporting);

@@ -26,11 +26,11 @@ let undo = () => {};
 
 const badge = () => document.querySelector('[data-pending-reports]')?.textContent ?? null;
 
-/** Answers the waiting live reports as the delivery rule does for `message`. */
-function answerReports(success: boolean, message = ''): void {
+/** Answers the waiting live reports as the delivery rule does for `message` (and `code`). */
+function answerReports(success: boolean, message = '', code?: number): void {
   act(() => {
     for (const _ of calls('saveTrack').filter((c) => !c.answered)) {
-      fakeApiService.answer('saveTrack', success, message);
+      fakeApiService.answer('saveTrack', success, message, null, code);
     }
   });
 }
@@ -77,16 +77,22 @@ describe('reports that do not get through', () => {
 
     // A refusal by the service is not worth keeping.
     await advance(60_000);
-    answerReports(false, '登录已失效，请重新登录');
+    answerReports(false, '登录已失效，请重新登录', 401);
     await advance(0);
     expect(badge()).toBe('3条位置待上传');
+
+    // The service failing on it is: it was not stored.
+    await advance(60_000);
+    answerReports(false, '服务器繁忙，请稍后再试', 500);
+    await advance(0);
+    expect(badge()).toBe('4条位置待上传');
 
     // One gets through: the kept ones follow, oldest first, each with its own time.
     await advance(60_000);
     answerReports(true, '请求成功');
     await advance(0);
     expect(resent.map((p) => p.reportTime)).toEqual([...resent.map((p) => p.reportTime)].sort());
-    expect(resent).toHaveLength(3);
+    expect(resent).toHaveLength(4);
     expect(resent.every((p) => p.address === address.address)).toBe(true);
     expect(resent.every((p) => p.trackName === page.current?.trackName)).toBe(true);
     expect(badge()).toBeNull();
