@@ -1,6 +1,7 @@
 /**
  * The app as the service serves it: compressed on the wire (bytes to a usable map tab against
- * the same start by a browser that takes neither compression nor WebP, in the same run), working under its security
+ * the same start by a browser that takes neither compression nor WebP, in the same run), its map
+ * in 512-pixel tiles on a screen of pixel ratio 2, working under its security
  * policy, refusing to be framed by another site, and at its own entry only.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -69,12 +70,19 @@ async function firstStart(mobile: string, acceptEncoding?: string) {
       wire.filter((w) => only(w.url)).reduce((total, w) => total + w.bytes, 0);
     const isText = (url: string) => /\/(assets\/[^?]*\.(js|css)|index\.html)?$/.test(url);
     const atMap = { all: sum(() => true), text: sum(isText), images: sum((u) => /\.png$/.test(u)) };
+    // On this screen of pixel ratio 2, each tile is the 512-pixel one drawn into 256 px.
+    const tiles = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
+        (tile) =>
+          `${new URL(tile.src).pathname.endsWith('@2x.png') ? '@2x' : '1x'} ${tile.naturalWidth} in ${tile.style.width}`,
+      ),
+    );
     await passMapHints(page);
     const violations = await page.evaluate(
       () => (window as unknown as { cspViolations: string[] }).cspViolations,
     );
     if (acceptEncoding === undefined) await screenshot(page, 'served_map_tab');
-    return { ...atMap, violations };
+    return { ...atMap, violations, tiles: [...new Set(tiles)] };
   } finally {
     await context.close();
   }
@@ -90,6 +98,7 @@ it('reaches a usable map tab with a third of the bytes, and nothing the policy r
       `PNG pictures and tiles ${compressed.images} against ${plain.images}`,
   );
   expect(compressed.violations).toEqual([]);
+  expect([compressed.tiles, plain.tiles]).toEqual([['@2x 512 in 256px'], ['@2x 512 in 256px']]);
   expect(plain.violations).toEqual([]);
   expect(compressed.text / plain.text).toBeLessThanOrEqual(bar);
   expect(compressed.all / plain.all).toBeLessThanOrEqual(bar);

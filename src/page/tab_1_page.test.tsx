@@ -490,6 +490,12 @@ describe('requests and invitations', () => {
     { id: 4, nickname: '丁' },
   ];
 
+  it('no red dot when no request is pending: accepted, expired and unknown ones do not count', async () => {
+    await open();
+    answerAll('getApplyList', true, applies.slice(1));
+    expect(document.querySelector('[data-red-dot]')).toBeNull();
+  });
+
   it('badges by state, the red dot for a pending one, cleared when the dialog closes', async () => {
     await open();
     answerAll('getApplyList', true, applies);
@@ -737,6 +743,14 @@ describe('detail card', () => {
     expect(calls('updateFriendInfo')).toEqual([]);
     expect(sharing(card)).toBe('不共享位置');
     answerAll('updateGroupUserPermission', true);
+    expect(sharing(card)).toBe('共享位置');
+  });
+
+  it("a group member's card shows the setting the service answers for that group", async () => {
+    if (page.current) page.current.groupMemberLocationList = [record({ userId: 12 })];
+    const card = await openCard(12, 5);
+    expect(sharing(card)).toBe('不共享位置');
+    answerAll('getLocationPermission', true, 1);
     expect(sharing(card)).toBe('共享位置');
   });
 
