@@ -22,6 +22,7 @@
  * asked one at a time, so their figures are the latency of one answer (about 60 KB) with
  * nothing queued.
  */
+
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -32,6 +33,7 @@ import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
 import { openContext } from '../server/bootstrap';
+import { runSteps } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
 import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
@@ -141,11 +143,11 @@ function prepare(dataDir: string): { users: User[]; hub: User } {
   const result = ctx.db.transaction(() => {
     const users: User[] = [];
     for (let i = 0; i < userCount; i++) {
-      const user = accounts.findOrCreate(`139${String(i).padStart(8, '0')}`);
-      users.push({ id: user.id, token: accounts.issueToken(user.id) });
+      const user = runSteps(ctx.db, accounts.findOrCreate(`139${String(i).padStart(8, '0')}`));
+      users.push({ id: user.id, token: runSteps(ctx.db, accounts.issueToken(user.id)) });
     }
-    const hubUser = accounts.findOrCreate('13800009999');
-    const hub = { id: hubUser.id, token: accounts.issueToken(hubUser.id) };
+    const hubUser = runSteps(ctx.db, accounts.findOrCreate('13800009999'));
+    const hub = { id: hubUser.id, token: runSteps(ctx.db, accounts.issueToken(hubUser.id)) };
     const befriend = ctx.db.prepare(
       'INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
     );

@@ -46,13 +46,13 @@ export interface AppOptions {
 
 /** Every operation of the service, by path below the base path. */
 export function buildOperations(ctx: ServerContext, accounts: Accounts): OperationTable {
-  const sharing = new SharingRule(ctx.db, ctx.now);
+  const sharing = new SharingRule(ctx.now);
   return {
     ...userOperations(ctx, accounts),
     ...friendOperations(ctx, accounts),
     ...locationOperations(ctx, sharing),
     ...groupOperations(ctx),
-    ...configOperations(ctx),
+    ...configOperations(),
   };
 }
 
@@ -119,7 +119,7 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   const accounts = new Accounts(ctx, options.sms ?? consoleSmsGateway());
   // A Map, not the object: inherited names ("constructor", "__proto__") are no operations.
   const operations = new Map(Object.entries(buildOperations(ctx, accounts)));
-  const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
+  const reviews = new ReviewClock(ctx.settings.reviewDelaySeconds ?? null);
   return {
     names: new Set(operations.keys()),
     async run({ route, query, token, claimed, client, read: readBefore }) {
@@ -129,18 +129,20 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
       const params = new Params(query);
       const read = readBefore ?? readQuery(route, params);
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
-      return await ctx.commits.run(() => {
+      const data = await ctx.engine.transact(function* () {
         let userId = 0;
         if (operation.signedIn) {
-          userId = accounts.resolveToken(token);
+          userId = yield* accounts.resolveToken(token);
           if (claimed !== '' && claimed !== String(userId)) {
             throw new ServiceError(ResultCode.signInExpired);
           }
-          if (route !== 'location/save') reviews.settle(now);
+          if (route !== 'location/save') yield* reviews.settle(now);
         }
         if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
-        return operation.run({ params, read: read?.value ?? null, userId, token, client });
+        return yield* operation.run({ params, read: read?.value ?? null, userId, token, client });
       });
+      if (operation.after !== undefined) await operation.after();
+      return data;
     },
   };
 }

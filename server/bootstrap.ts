@@ -1,4 +1,5 @@
 import type { ServerContext, ServerSettings } from './context';
+import { sqliteEngine } from './db/engine';
 import { coreMigrations, openDatabase, runMigrations, setSqlClock } from './db/migrations';
 import { commitsPerRequest, groupCommits, walSync } from './group_commit';
 import { setProtocolTimeZone } from './protocol';
@@ -21,14 +22,16 @@ export function openContext(settings: ServerSettings, options: ContextOptions = 
   const perRequest = options.perRequestCommits === true;
   const db = openDatabase(settings.dataDir, { synchronous: perRequest ? 'NORMAL' : 'FULL' });
   runMigrations(db, [...coreMigrations, ...standinMigrations]);
+  const commits = perRequest
+    ? commitsPerRequest()
+    : groupCommits(db, settings.dataDir === ':memory:' ? null : walSync(db));
   const ctx: ServerContext = {
     db,
     settings,
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => console.error(line)),
-    commits: perRequest
-      ? commitsPerRequest()
-      : groupCommits(db, settings.dataDir === ':memory:' ? null : walSync(db)),
+    commits,
+    engine: sqliteEngine(db, commits),
   };
   setSqlClock(db, ctx.now);
   ensureDefaultConfig(ctx);

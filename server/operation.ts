@@ -1,4 +1,5 @@
 import type { JsonValue } from '../src/bean/json_value';
+import type { Step } from './db/steps';
 import type { Params } from './protocol';
 
 /** What an operation is handed: its query and, for signed-in operations, the caller. */
@@ -17,7 +18,9 @@ export interface Call {
 export interface Operation {
   readonly signedIn: boolean;
   /** Answers the envelope's data, or throws a `ServiceError`. */
-  run(call: Call): JsonValue | Promise<JsonValue>;
+  run(call: Call): Step<JsonValue>;
+  /** Work after the answer's writes are durable, before it goes (files of removed rows). */
+  after?(): Promise<void>;
 }
 
 /** Operations by path below the base path, without leading "/": "user/login", "smsSend". */

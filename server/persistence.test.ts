@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
+import { runSteps } from './db/steps';
 import { dataFolderStore, demoTrackPoints, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { readServerSettings } from './settings';
 import { SharingRule } from './sharing';
@@ -66,15 +67,15 @@ describe('the data folder', () => {
         VALUES (5, 2, 1, ${20 * day}), (5, 3, 1, ${20 * day});
       INSERT INTO group_member_permissions VALUES (5, 3, 2, 0);`);
     runMigrations(db, coreMigrations);
-    const rule = new SharingRule(db, () => 30 * day);
+    const rule = new SharingRule(() => 30 * day);
     expect({
-      friendNow: rule.allows(1, 2),
-      beforeFriends: rule.allows(1, 2, 5 * day),
-      sinceFriends: rule.allows(1, 2, 10 * day),
-      generalOff: rule.allows(4, 2),
-      memberChoiceKept: rule.allowsWithinGroup(3, 2, 5),
-      groupWide: rule.allowsWithinGroup(2, 3, 5),
-      beforeGroup: rule.allowsWithinGroup(2, 3, 5, 15 * day),
+      friendNow: runSteps(db, rule.allows(1, 2)),
+      beforeFriends: runSteps(db, rule.allows(1, 2, 5 * day)),
+      sinceFriends: runSteps(db, rule.allows(1, 2, 10 * day)),
+      generalOff: runSteps(db, rule.allows(4, 2)),
+      memberChoiceKept: runSteps(db, rule.allowsWithinGroup(3, 2, 5)),
+      groupWide: runSteps(db, rule.allowsWithinGroup(2, 3, 5)),
+      beforeGroup: runSteps(db, rule.allowsWithinGroup(2, 3, 5, 15 * day)),
     }).toEqual({
       friendNow: true,
       beforeFriends: false,

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { atomically, type Step, sql } from './db/steps';
 
 export interface ReviewCounts {
   nicknames: number;
@@ -28,19 +29,34 @@ export function approveReviews(db: Database.Database, cutoff: number): ReviewCou
   }))();
 }
 
-/** The delayed approval, run lazily before requests but at most once a second. */
+const approvals = [
+  sql<[{ cutoff: number }]>(`UPDATE users SET nickname = pending_nickname, pending_nickname = NULL,
+      pending_nickname_at = NULL
+    WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
+  sql<[{ cutoff: number }]>(`UPDATE users SET avatar = pending_avatar, pending_avatar = NULL,
+      pending_avatar_at = NULL
+    WHERE pending_avatar IS NOT NULL AND pending_avatar_at <= @cutoff`),
+  sql<[{ cutoff: number }]>(`UPDATE group_members SET nickname = pending_nickname,
+      pending_nickname = NULL, pending_nickname_at = NULL
+    WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
+];
+
+/**
+ * The delayed approval, run lazily before requests but at most once a second per process.
+ * What is due is read from the rows' own times, so processes sharing a database agree.
+ */
 export class ReviewClock {
   private lastRun = Number.NEGATIVE_INFINITY;
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly delaySeconds: number | null,
-  ) {}
+  constructor(private readonly delaySeconds: number | null) {}
 
-  settle(now: number): void {
+  *settle(now: number): Step<void> {
     if (this.delaySeconds === null || now - this.lastRun < 1000) return;
     this.lastRun = now;
-    approveReviews(this.db, now - this.delaySeconds * 1000);
+    const cutoff = now - this.delaySeconds * 1000;
+    yield* atomically(function* () {
+      for (const approval of approvals) yield* approval.run({ cutoff });
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../src/bean/json_value';
 import type { ServerContext } from '../context';
+import { sql } from '../db/steps';
 import { type OperationTable, open } from '../operation';
 import { fail, formatTime } from '../protocol';
 
@@ -69,13 +70,13 @@ export function configJson(row: ConfigRow): JsonObject {
   };
 }
 
-export function configOperations(ctx: ServerContext): OperationTable {
-  const byKey = ctx.db.prepare<[string], ConfigRow>(
+export function configOperations(): OperationTable {
+  const byKey = sql<[string], ConfigRow>(
     'SELECT * FROM config_attrs WHERE key_name = ? AND state = 1',
   );
   return {
-    'config/getByType': open(({ params }) => {
-      const row = byKey.get(params.text('type', { max: 64, label: '配置类型' }));
+    'config/getByType': open(function* ({ params }) {
+      const row = yield* byKey.get(params.text('type', { max: 64, label: '配置类型' }));
       if (!row) throw fail.notFound('配置不存在');
       return configJson(row);
     }),

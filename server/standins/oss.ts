@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { atomically, type Step, sql } from '../db/steps';
 import type { ObjectStore } from './object_store';
 import { checkLength, checkPolicy, decodePolicy, OssError, policySignature } from './oss_policy';
 import { sameText } from './safe_compare';
@@ -29,28 +30,31 @@ const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8'
  * Issues credentials valid for one hour that may upload into the user's own folder. The
  * secret is kept as issued (the signature check needs it); the token only as its digest.
  */
-export function issueStsCredentials(ctx: ServerContext, userId: number): StsCredentials {
+const dropExpiredCredentials = sql<[number]>(
+  'DELETE FROM standin_oss_credentials WHERE expires_at <= ?',
+);
+const insertCredentials = sql<[string, string, string, number, string, number]>(
+  `INSERT INTO standin_oss_credentials
+     (access_key_id, access_key_secret, security_token_sha256, user_id, key_prefix, expires_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+
+export function* issueStsCredentials(ctx: ServerContext, userId: number): Step<StsCredentials> {
   const now = ctx.now();
   const accessKeyId = `STS.${randomBytes(18).toString('base64url')}`;
   const accessKeySecret = randomBytes(30).toString('base64url');
   const securityToken = randomBytes(48).toString('base64url');
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM standin_oss_credentials WHERE expires_at <= ?').run(now);
-    ctx.db
-      .prepare(
-        `INSERT INTO standin_oss_credentials
-           (access_key_id, access_key_secret, security_token_sha256, user_id, key_prefix, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        accessKeyId,
-        accessKeySecret,
-        tokenDigest(securityToken),
-        userId,
-        userFolder(userId),
-        now + credentialLifetimeMs,
-      );
-  })();
+  yield* atomically(function* () {
+    yield* dropExpiredCredentials.run(now);
+    yield* insertCredentials.run(
+      accessKeyId,
+      accessKeySecret,
+      tokenDigest(securityToken),
+      userId,
+      userFolder(userId),
+      now + credentialLifetimeMs,
+    );
+  });
   return {
     accessKeyId,
     accessKeySecret,
