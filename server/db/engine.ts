@@ -15,6 +15,7 @@ export interface Engine {
   transact<T>(work: () => Step<T>): Promise<T>;
   /** The PostgreSQL pool; null on SQLite. */
   readonly pool: pg.Pool | null;
+  close(): Promise<void>;
 }
 
 /** SQLite: each request's queries run at once, in the group commit's shared transaction. */
@@ -22,6 +23,9 @@ export function sqliteEngine(db: Database.Database, commits: Commits): Engine {
   return {
     kind: 'sqlite',
     pool: null,
+    close: async () => {
+      db.close();
+    },
     transact: <T>(work: () => Step<T>) => commits.run(() => runSteps(db, work())) as Promise<T>,
   };
 }
@@ -31,6 +35,7 @@ export function postgresEngine(pool: pg.Pool, now: () => number): Engine {
   return {
     kind: 'postgres',
     pool,
+    close: () => pool.end(),
     transact: (work) => transactPg(pool, now(), work, (error) => error instanceof ServiceError),
   };
 }

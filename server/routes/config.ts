@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../src/bean/json_value';
 import type { ServerContext } from '../context';
-import { sql } from '../db/steps';
+import { type Step, sql } from '../db/steps';
 import { type OperationTable, open } from '../operation';
 import { fail, formatTime } from '../protocol';
 
@@ -34,13 +34,14 @@ export function defaultConfig(publicOrigin: string) {
 }
 
 /** Adds the default entries that are missing; existing values stay as the admin set them. */
-export function ensureDefaultConfig(ctx: ServerContext): void {
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO config_attrs (key_name, key_value, description, create_by, create_time)
-     VALUES (?, ?, ?, 'system', ?)`,
-  );
+const insertDefault = sql<[string, string, string, number]>(
+  `INSERT INTO config_attrs (key_name, key_value, description, create_by, create_time)
+   VALUES (?, ?, ?, 'system', ?) ON CONFLICT DO NOTHING`,
+);
+
+export function* ensureDefaultConfig(ctx: ServerContext): Step<void> {
   for (const entry of defaultConfig(ctx.settings.publicOrigin)) {
-    insert.run(entry.key, entry.value, entry.description, ctx.now());
+    yield* insertDefault.run(entry.key, entry.value, entry.description, ctx.now());
   }
 }
 

@@ -122,7 +122,7 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   // Whether the last position was reported while shared with the caller; when not, the last
   // one that was is looked up (see `withSharedPositions`).
   const sharedLast = (owner: string, scope: SharingScope) =>
-    `CASE WHEN l.user_id IS NULL THEN 1 ELSE ${sharingAllowsSql(owner, '@me', scope, 'l.created_at')} END AS sharedLast`;
+    `CASE WHEN l.user_id IS NULL OR ${sharingAllowsSql(owner, '@me', scope, 'l.created_at')} THEN 1 ELSE 0 END AS sharedLast`;
   // The caller's own record leads every list; it carries a position only when there is one.
   const ownRecord = sql<{ me: number; onlineSince: number }, JsonObject>(
     `SELECT ${member('u')}, 0 AS friendRelation, l.latitude, l.longitude, u.mobile, u.nickname,
