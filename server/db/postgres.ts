@@ -157,19 +157,21 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 export interface PgOptions {
-  /** Schema the service's tables live in; "public" unless given. */
+  /** Schema the service's tables live in; the address's (or the server's) default unless given. */
   readonly schema?: string;
   /** Connections this process keeps at most. */
   readonly max?: number;
 }
 
 export function openPool(url: string, options: PgOptions = {}): pg.Pool {
-  const schema = options.schema ?? 'public';
-  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
+  const schema = options.schema;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
+    throw new Error(`Not a schema name: ${schema}`);
+  }
   return new pg.Pool({
     connectionString: url,
     max: options.max ?? 16,
-    options: `-c search_path=${schema}`,
+    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
 }
 
