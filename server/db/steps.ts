@@ -77,20 +77,22 @@ export function* atomically<T>(inner: () => Step<T>): Step<T> {
   return value;
 }
 
-const preparedByDb = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const preparedByDb = new WeakMap<
+  Database.Database,
+  Map<Statement<Bind, unknown>, Database.Statement>
+>();
 
-function prepared(db: Database.Database, statement: Statement): Database.Statement {
+function prepared(db: Database.Database, statement: Statement<Bind, unknown>): Database.Statement {
   let cache = preparedByDb.get(db);
   if (cache === undefined) {
     cache = new Map();
     preparedByDb.set(db, cache);
   }
-  const key = `${statement.plucked ? 'p' : 'r'}${statement.sql}`;
-  let found = cache.get(key);
+  let found = cache.get(statement);
   if (found === undefined) {
     found = db.prepare(statement.sql);
     if (statement.plucked) found.pluck();
-    cache.set(key, found);
+    cache.set(statement, found);
   }
   return found;
 }
