@@ -52,6 +52,9 @@ export interface ServerContext {
   readonly commits: Commits;
   /** Where requests' queries run: the SQLite database above, or PostgreSQL. */
   readonly engine: Engine;
+  /** With several whole service processes: this one's share of the tile cache and threads. */
+  readonly share?: number;
+  readonly shares?: number;
 }
 
 /** One schema step; steps run once, in order, tracked by name. */

@@ -143,5 +143,6 @@ describe.skipIf(testDatabaseUrl === undefined)('four processes on PostgreSQL', (
     // The killed one was replaced.
     await until(() => processes().length === 4);
     fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+    // Four processes starting and 32 writers on a machine that runs other tests meanwhile.
+  }, 60_000);
 });

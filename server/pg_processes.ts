@@ -17,6 +17,9 @@ interface Orders {
   readonly settings: ServerSettings;
   readonly host: string;
   readonly port: number;
+  /** This process's share of the tile cache, of `shares`; a replacement takes the same. */
+  readonly share: number;
+  readonly shares: number;
 }
 
 type Note = { readonly ready: true } | { readonly startError: string };
@@ -28,10 +31,19 @@ export async function startPostgresProcesses(
   log: (line: string) => void = (line) => console.error(line),
 ): Promise<{ close: () => Promise<void>; pids: () => number[] }> {
   let closing = false;
-  const orders: Orders = { settings, host: options.host, port: options.port };
+
   cluster.setupPrimary({ exec: entry, execArgv: process.execArgv, serialization: 'json' });
-  const fork = (): Promise<Worker> => {
+  const shareOf = new Map<Worker, number>();
+  const fork = (share: number): Promise<Worker> => {
     const worker = cluster.fork();
+    shareOf.set(worker, share);
+    const orders: Orders = {
+      settings,
+      host: options.host,
+      port: options.port,
+      share,
+      shares: options.count,
+    };
     return new Promise((resolve, reject) => {
       worker.on('message', (note: Note) => {
         if ('ready' in note) worker.send(orders);
@@ -44,7 +56,9 @@ export async function startPostgresProcesses(
     });
   };
   const workers = new Set<Worker>();
-  const started = await Promise.allSettled(Array.from({ length: options.count }, fork));
+  const started = await Promise.allSettled(
+    Array.from({ length: options.count }, (_, share) => fork(share)),
+  );
   for (const outcome of started) if (outcome.status === 'fulfilled') workers.add(outcome.value);
 
   const close = async () => {
@@ -68,7 +82,9 @@ export async function startPostgresProcesses(
   cluster.on('exit', (worker, code, signal) => {
     if (closing || !workers.delete(worker)) return;
     log(`[service] a service process ended (${signal ?? code}); starting another`);
-    fork().then(
+    const share = shareOf.get(worker) ?? 0;
+    shareOf.delete(worker);
+    fork(share).then(
       (next) => workers.add(next),
       (error: unknown) =>
         log(`[service] a service process could not start again: ${String(error)}`),
@@ -91,8 +107,8 @@ export function runPostgresProcess(): void {
   process.send?.({ ready: true });
 }
 
-async function serve({ settings, host, port }: Orders): Promise<void> {
-  const ctx = await openPostgresContext(settings);
+async function serve({ settings, host, port, share, shares }: Orders): Promise<void> {
+  const ctx = { ...(await openPostgresContext(settings)), share, shares };
   const app = await buildApp(ctx);
   await app.listen({ host, port });
   process.on('message', (message) => {

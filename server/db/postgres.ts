@@ -92,7 +92,10 @@ export interface PgQuery {
 }
 
 /** The query PostgreSQL is sent for `statement` with `values`. */
-export function pgQuery(statement: Statement, values: readonly unknown[]): PgQuery {
+export function pgQuery(
+  statement: Statement<object, unknown>,
+  values: readonly unknown[],
+): PgQuery {
   const plan = planOf(statement.sql);
   const namedValues = (values[0] ?? {}) as Record<string, unknown>;
   const sent = plan.slots.map((slot) => {
@@ -120,7 +123,21 @@ export interface Queryable {
   }>;
 }
 
-async function answer(client: Queryable, { statement, mode, values }: Ask): Promise<unknown> {
+async function answer(client: Queryable, ask: Ask): Promise<unknown> {
+  if (ask.mode === 'atomic') {
+    await client.query({ text: 'SAVEPOINT quelvo_step' });
+    let value: unknown;
+    try {
+      value = await runStepsPg(client, ask.inner());
+    } catch (error) {
+      await client.query({ text: 'ROLLBACK TO quelvo_step' });
+      await client.query({ text: 'RELEASE quelvo_step' });
+      throw error;
+    }
+    await client.query({ text: 'RELEASE quelvo_step' });
+    return value;
+  }
+  const { statement, mode, values } = ask;
   const query = pgQuery(statement, values);
   const result = await client.query(
     statement.plucked ? { ...query, rowMode: 'array' as const } : query,

@@ -13,12 +13,14 @@ export interface RunResult {
 /** Named (`@name`, one object) or positional (`?`) values. */
 export type Values = readonly unknown[];
 
-/** One query of a step, as the engine is asked to make it. */
-export interface Ask {
-  readonly statement: Statement<Bind, unknown>;
-  readonly mode: 'get' | 'all' | 'run';
-  readonly values: Values;
-}
+/** One query of a step, as the engine is asked to make it, or a part to run all or nothing. */
+export type Ask =
+  | {
+      readonly statement: Statement<Bind, unknown>;
+      readonly mode: 'get' | 'all' | 'run';
+      readonly values: Values;
+    }
+  | { readonly mode: 'atomic'; readonly inner: () => Step<unknown> };
 
 export type Step<T> = Generator<Ask, T, unknown>;
 
@@ -54,27 +56,9 @@ export class Statement<A extends Bind = unknown[], R = unknown> {
 export const sql = <A extends Bind = unknown[], R = unknown>(text: string) =>
   new Statement<A, R>(text);
 
-const savepoint = sql('SAVEPOINT quelvo_step');
-const release = sql('RELEASE quelvo_step');
-const rollbackTo = sql('ROLLBACK TO quelvo_step');
-
 /** Runs `inner` all or nothing, within the request's transaction. */
 export function* atomically<T>(inner: () => Step<T>): Step<T> {
-  yield* savepoint.run();
-  let value: T;
-  try {
-    value = yield* inner();
-  } catch (error) {
-    try {
-      yield* rollbackTo.run();
-      yield* release.run();
-    } catch {
-      // The engine rolled the whole transaction back already (a full disk): the first fault says why.
-    }
-    throw error;
-  }
-  yield* release.run();
-  return value;
+  return (yield { mode: 'atomic', inner }) as T;
 }
 
 const preparedByDb = new WeakMap<
@@ -97,7 +81,18 @@ function prepared(db: Database.Database, statement: Statement<Bind, unknown>): D
   return found;
 }
 
-function answer(db: Database.Database, { statement, mode, values }: Ask): unknown {
+const atomicByDb = new WeakMap<Database.Database, (inner: () => Step<unknown>) => unknown>();
+
+function answer(db: Database.Database, ask: Ask): unknown {
+  if (ask.mode === 'atomic') {
+    let atomic = atomicByDb.get(db);
+    if (atomic === undefined) {
+      atomic = db.transaction((inner: () => Step<unknown>) => runSteps(db, inner()));
+      atomicByDb.set(db, atomic);
+    }
+    return atomic(ask.inner);
+  }
+  const { statement, mode, values } = ask;
   const query = prepared(db, statement);
   switch (mode) {
     case 'get':
@@ -105,7 +100,7 @@ function answer(db: Database.Database, { statement, mode, values }: Ask): unknow
     case 'all':
       return query.all(...values);
     case 'run':
-      return { changes: query.run(...values).changes };
+      return query.run(...values);
   }
 }
 

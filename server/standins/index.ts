@@ -118,8 +118,9 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
     await mount(null, async (scope) => standinPageRoutes(scope, settings), '');
   }
   await mount(agreementHost, async (scope) => agreementRoutes(scope), prefixOf(agreementHost));
-  // With several processes the front ends draw and serve the tiles; this one never sees them.
-  if (settings.workers <= 1) {
+  // With several processes on SQLite the front ends draw and serve the tiles; this one never
+  // sees them. On PostgreSQL every process is a whole service, tiles included.
+  if (settings.workers <= 1 || ctx.engine.kind === 'postgres') {
     await mount(tileUrl, async (scope) => tileRoutes(scope, ctx), tilePrefixOf(tileUrl));
   }
   // The storage behind the credentials the service hands out: nothing else stands behind them.
