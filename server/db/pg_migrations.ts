@@ -184,6 +184,14 @@ function pgStep(step: Migration): Migration {
   switch (step.name) {
     case '007_sharing_history':
       return { name: step.name, sql: historySql() };
+    case '003_locations':
+      // Nearly every save rewrites its user's last position: room on the page keeps the new
+      // version beside the old one (no index changes), and bloat low.
+      return {
+        name: step.name,
+        sql: `${tables(step.sql)}
+          ALTER TABLE last_locations SET (fillfactor = 50);`,
+      };
     case 'standins_003_oss_account_delete': {
       const create = step.sql.slice(0, step.sql.indexOf('CREATE TRIGGER'));
       return {

@@ -123,22 +123,42 @@ export interface Queryable {
   }>;
 }
 
-async function answer(client: Queryable, ask: Ask): Promise<unknown> {
+/** A request's transaction: how it begins, and whether it has written yet. */
+export interface Transaction {
+  readonly begin: string;
+  wrote: boolean;
+}
+
+const beginOf = (now: number) =>
+  `BEGIN; SELECT set_config('quelvo.now', '${Math.trunc(now)}', true)`;
+
+const reads = /^\s*(SELECT|WITH)\b/i;
+
+async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unknown> {
   if (ask.mode === 'atomic') {
-    await client.query({ text: 'SAVEPOINT quelvo_step' });
+    // Before any write, undoing the part is undoing the transaction: it begins again, and the
+    // two round trips of a savepoint are saved (most requests write only in such a part).
+    const marked = tx.wrote;
+    if (marked) await client.query({ text: 'SAVEPOINT quelvo_step' });
     let value: unknown;
     try {
-      value = await runStepsPg(client, ask.inner());
+      value = await runStepsPg(client, ask.inner(), tx);
     } catch (error) {
-      await client.query({ text: 'ROLLBACK TO quelvo_step' });
-      await client.query({ text: 'RELEASE quelvo_step' });
+      if (marked) {
+        await client.query({ text: 'ROLLBACK TO quelvo_step' });
+        await client.query({ text: 'RELEASE quelvo_step' });
+      } else {
+        await client.query({ text: `ROLLBACK; ${tx.begin}` });
+        tx.wrote = false;
+      }
       throw error;
     }
-    await client.query({ text: 'RELEASE quelvo_step' });
+    if (marked) await client.query({ text: 'RELEASE quelvo_step' });
     return value;
   }
   const { statement, mode, values } = ask;
   const query = pgQuery(statement, values);
+  if (!reads.test(statement.sql)) tx.wrote = true;
   const result = await client.query(
     statement.plucked ? { ...query, rowMode: 'array' as const } : query,
   );
@@ -154,12 +174,12 @@ async function answer(client: Queryable, ask: Ask): Promise<unknown> {
 }
 
 /** Runs a step on PostgreSQL to its end. */
-export async function runStepsPg<T>(client: Queryable, step: Step<T>): Promise<T> {
+export async function runStepsPg<T>(client: Queryable, step: Step<T>, tx: Transaction): Promise<T> {
   let next = step.next();
   while (!next.done) {
     let result: unknown;
     try {
-      result = await answer(client, next.value);
+      result = await answer(client, next.value, tx);
     } catch (error) {
       next = step.throw(error);
       continue;
@@ -206,10 +226,11 @@ export async function transactPg<T>(
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    await client.query(`BEGIN; SELECT set_config('quelvo.now', '${Math.trunc(now)}', true)`);
+    const tx: Transaction = { begin: beginOf(now), wrote: false };
+    await client.query(tx.begin);
     let value: T;
     try {
-      value = await runStepsPg(client, work());
+      value = await runStepsPg(client, work(), tx);
     } catch (error) {
       await client.query(keep(error) ? 'COMMIT' : 'ROLLBACK');
       throw error;
