@@ -5,8 +5,8 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { decodeAnswerText, readAnswerPlainText } from '../src/api/answer_codec';
-import { decodeBase64Strict } from '../src/api/base64';
 import type { JsonObject } from '../src/bean/json_value';
+import { decodeBase64Strict } from '../src/utils/base64';
 import { median } from './stats';
 
 const KEY_TEXT = '20481357';

@@ -1,9 +1,11 @@
 /**
- * `npm run bench:map`: in headless Chromium, the time to place 200 friend markers on the app's
- * map (each a React view in its own root, added one after another as the friends map does)
- * against the time Leaflet takes for 200 of its own markers in the same page and run; then the
- * DOM nodes, event listeners and heap before and after 720 rounds of the 5-second refresh
- * (all friend markers removed and placed again, the own marker moved), an hour of the map tab.
+ * `npm run bench:map`: in headless Chromium, the time to place friend markers on the app's map
+ * (React views, added one after another as the friends map does) against the time Leaflet takes
+ * for as many of its own markers in the same page and run: 200 on a fresh page (the map tab's
+ * first placement), 200 again and again (the refresh: the same friends, or friends whose views
+ * are all new); the DOM nodes, event listeners and heap before and after 720 rounds of the
+ * 5-second refresh (all friend markers removed and placed again, the own marker moved), an hour
+ * of the map tab; then 1,000 and 3,000 markers until the next frame is drawn.
  * Prints the figures and exits 1 when a bar is missed.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,7 +21,10 @@ import { median } from './stats';
 const runs = 9;
 const warmUps = 3;
 const ticks = Number(process.env.BENCH_TICKS ?? 720);
-const bars = { placementMs: 300, ratio: 3 };
+const crowds = [1000, 3000];
+const crowdRuns = 3;
+/** Times Leaflet's own figure at most, and the 200 markers' placement at most. */
+const bars = { placementMs: 300, first: 2, warm: 1.5, fresh: 2, crowd: 2 };
 /** What an hour of refreshes may leave behind: a leak of one node, listener or view a tick shows. */
 const leakBars = { nodes: 50, listeners: 50, heapBytes: 2 * 1024 * 1024 };
 
@@ -29,7 +34,7 @@ interface Counts {
   heapBytes: number;
 }
 
-async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
+async function reading(page: Page, cdp: CDPSession): Promise<Counts> {
   // Pictures of the last round still loading hold on to what they load for.
   await page.waitForTimeout(1000);
   // Twice: the first pass leaves objects that only a second one frees (finalisers, weak maps).
@@ -39,6 +44,20 @@ async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
   return { nodes: dom.nodes, listeners: dom.jsEventListeners, heapBytes: heap };
+}
+
+/**
+ * What the page holds once what it dropped has gone: elements of markers placed and removed
+ * just before may outlast a collection or two, so readings are taken until two agree.
+ */
+async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
+  let last = await reading(page, cdp);
+  for (let i = 0; i < 10; i++) {
+    const next = await reading(page, cdp);
+    if (next.nodes === last.nodes && next.listeners === last.listeners) return next;
+    last = next;
+  }
+  return last;
 }
 
 async function main(): Promise<number> {
@@ -54,33 +73,53 @@ async function main(): Promise<number> {
       await page.goto(site.origin);
       await page.evaluate(() => window.mapBench?.ready);
 
-      const ours = () => page.evaluate(() => window.mapBench?.placeOurs() as Promise<Timing>);
-      const reference = () => page.evaluate(() => window.mapBench?.placeReference() as Timing);
+      const ours = (fresh = false) =>
+        page.evaluate((f) => window.mapBench?.placeOurs(200, f) as Promise<Timing>, fresh);
+      const reference = () => page.evaluate(() => window.mapBench?.placeReference(200) as Timing);
+      const missed: string[] = [];
+      const compare = (what: string, oursMs: number, referenceMs: number, bar: number) => {
+        const ratio = oursMs / referenceMs;
+        console.log(
+          `${what}: ours ${oursMs.toFixed(1)} ms, Leaflet's ${referenceMs.toFixed(1)} ms; ` +
+            `${ratio.toFixed(2)}× (bar ≤ ${bar}×)`,
+        );
+        if (ratio > bar) missed.push(`${what}: ${ratio.toFixed(2)}× > ${bar}×`);
+      };
+
       // The first of each in a fresh page: what the map tab's first placement costs.
       const coldReference = await reference();
       const coldOurs = await ours();
-      console.log(
-        `first placement: 200 friend markers ${coldOurs.total.toFixed(1)} ms, ` +
-          `200 Leaflet markers ${coldReference.total.toFixed(1)} ms`,
-      );
+      compare('first placement of 200', coldOurs.total, coldReference.total, bars.first);
       for (let i = 0; i < warmUps; i++) {
         await reference();
+        await ours(true);
         await ours();
       }
-      const oursRuns: Timing[] = [];
+      const sameRuns: Timing[] = [];
+      const freshRuns: Timing[] = [];
       const referenceRuns: Timing[] = [];
       for (let i = 0; i < runs; i++) {
         referenceRuns.push(await reference());
-        oursRuns.push(await ours());
+        freshRuns.push(await ours(true));
+        sameRuns.push(await ours());
       }
-      const oursMs = median(oursRuns.map((run) => run.total));
+      const jsOf = (timings: Timing[]) => median(timings.map((run) => run.js)).toFixed(1);
+      const sameMs = median(sameRuns.map((run) => run.total));
       const referenceMs = median(referenceRuns.map((run) => run.total));
-      const ratio = oursMs / referenceMs;
       console.log(
-        `200 friend markers: ${oursMs.toFixed(1)} ms (JavaScript ${median(oursRuns.map((r) => r.js)).toFixed(1)} ms), ` +
-          `200 Leaflet markers: ${referenceMs.toFixed(1)} ms (JavaScript ${median(referenceRuns.map((r) => r.js)).toFixed(1)} ms); ` +
-          `${ratio.toFixed(2)}× (medians of ${runs}, style and layout included; bars ≤ ${bars.placementMs} ms, ≤ ${bars.ratio}×)`,
+        `200 markers placed again, medians of ${runs}, style and layout included ` +
+          `(JavaScript alone: the same friends ${jsOf(sameRuns)} ms, new views ${jsOf(freshRuns)} ms, ` +
+          `Leaflet's ${jsOf(referenceRuns)} ms):`,
       );
+      compare('  the same friends', sameMs, referenceMs, bars.warm);
+      compare(
+        '  friends whose views are new',
+        median(freshRuns.map((run) => run.total)),
+        referenceMs,
+        bars.fresh,
+      );
+      if (sameMs > bars.placementMs)
+        missed.push(`placement ${sameMs.toFixed(1)} ms > ${bars.placementMs} ms`);
 
       // The map as the friends map keeps it: the friends and the own marker.
       await ours();
@@ -99,14 +138,32 @@ async function main(): Promise<number> {
           `  JS heap    ${mb(before.heapBytes)} → ${mb(after.heapBytes)}`,
       );
 
-      const missed: string[] = [];
-      if (oursMs > bars.placementMs)
-        missed.push(`placement ${oursMs.toFixed(1)} ms > ${bars.placementMs} ms`);
-      if (ratio > bars.ratio) missed.push(`ratio ${ratio.toFixed(2)}× > ${bars.ratio}×`);
       if (markers !== 201) missed.push(`${markers} markers on the map, not 201`);
       if (after.nodes - before.nodes > leakBars.nodes) missed.push('DOM nodes grow');
       if (after.listeners - before.listeners > leakBars.listeners) missed.push('listeners grow');
       if (after.heapBytes - before.heapBytes > leakBars.heapBytes) missed.push('heap grows');
+
+      // Last: a crowd leaves more behind than a refresh, for a while.
+      for (const count of crowds) {
+        const frame = (which: 'ours' | 'reference') =>
+          page.evaluate(([w, n]) => window.mapBench?.untilNextFrame(w, n) as Promise<number>, [
+            which,
+            count,
+          ] as const);
+        const oursFrames: number[] = [];
+        const referenceFrames: number[] = [];
+        for (let i = 0; i < crowdRuns; i++) {
+          referenceFrames.push(await frame('reference'));
+          oursFrames.push(await frame('ours'));
+        }
+        compare(
+          `${count} markers until the next frame (medians of ${crowdRuns})`,
+          median(oursFrames),
+          median(referenceFrames),
+          bars.crowd,
+        );
+      }
+
       for (const line of missed) console.log(`MISSED: ${line}`);
       return missed.length === 0 ? 0 : 1;
     } finally {

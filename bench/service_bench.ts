@@ -42,7 +42,7 @@ import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
-import { median } from './stats';
+import { median, percentile } from './stats';
 
 const userCount = 1000;
 const friendCount = 200;
@@ -340,11 +340,6 @@ async function load(
     elapsedMs: performance.now() - started,
     latencies: latencies.subarray(0, issued),
   };
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
 function report(label: string, run: Run) {

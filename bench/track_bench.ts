@@ -1,8 +1,10 @@
 /**
  * `npm run bench:track`: the track tab of the built app in headless Chromium against the local
- * service. Two figures:
+ * service. Three figures:
  *  - drawing a 10,000-point track: from the tap on "查看轨迹" to the frame after the end marker
  *    is on the map (one `_drawPolyLine`: three lines, two markers, the camera), bar ≤ 200 ms;
+ *  - query to list for the 10,000 points: from the tap on "轨迹追踪" to the frame that shows the
+ *    list; median and worst of seven;
  *  - query to list for a day of points: a day of 288 points (one every 5 minutes) for each of
  *    10 people (the user and nine friends), from the tap on "轨迹追踪" to the frame that shows
  *    the list; median and worst of the ten.
@@ -23,6 +25,7 @@ const bigTrackPoints = 10_000;
 const dayPoints = 288;
 const people = 10;
 const drawRuns = 7;
+const queryRuns = 7;
 const bars = { drawMs: 200 };
 
 function startOfDay(daysAgo: number): number {
@@ -167,8 +170,14 @@ async function main(): Promise<number> {
     // The 10,000-point track.
     await setBound(page, tab.startChip, yesterday);
     await setBound(page, tab.endChip, yesterday + 86_340_000);
-    await tab.query.click();
-    await tab.entries.first().waitFor({ timeout: 30_000 });
+    const bigQueries: number[] = [];
+    for (let i = 0; i < queryRuns; i++) {
+      bigQueries.push((await timeTap(page, '轨迹追踪', 'listed', 1)).ms);
+    }
+    console.log(
+      `query to list, ${bigTrackPoints} points: median of ${queryRuns} ` +
+        `${median(bigQueries).toFixed(1)} ms, worst ${Math.max(...bigQueries).toFixed(1)} ms`,
+    );
     const draws: { ms: number; settledMs: number }[] = [];
     for (let i = 0; i < drawRuns; i++) {
       // Only the first comes from elsewhere (the own position); the others start at the start.

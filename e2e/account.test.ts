@@ -125,6 +125,14 @@ describe('personal center', () => {
     const phoneSheet = page.locator('[data-sheet="phone"]');
     await phoneSheet.getByText('获取验证码').waitFor();
     await shot('04_phone_sheet');
+    // The code button ends where its box's inner space ends (10 units at the right).
+    const [codeButton, box] = await phoneSheet
+      .locator('[data-code-button]')
+      .evaluate((el) => [
+        el.getBoundingClientRect().right,
+        (el.parentElement as HTMLElement).getBoundingClientRect().right,
+      ]);
+    expect(Math.abs((box ?? 0) - 10 - (codeButton ?? 0))).toBeLessThan(1);
     await pressBackKey(page);
     await phoneSheet.waitFor({ state: 'detached' });
 
@@ -178,6 +186,14 @@ describe('secondary pages', () => {
       '请输入您的联系方式',
     );
     const [contact, content] = [form.getByRole('textbox').nth(0), form.getByRole('textbox').nth(1)];
+    // Twelve lines stay inside the white box: the field scrolls.
+    await content.fill(Array.from({ length: 12 }, (_, i) => `第${i + 1}行`).join('\n'));
+    const field = await content.boundingBox();
+    // The field's own wrapper sits in the white box.
+    const box = await content.evaluate(
+      (el) => el.parentElement?.parentElement?.getBoundingClientRect().bottom ?? 0,
+    );
+    expect((field?.y ?? 0) + (field?.height ?? 0)).toBeLessThanOrEqual(box);
     await contact.fill(mobile);
     await content.fill('轨迹页面很清楚，希望能加上夜间模式。');
     expect(await toastAfter(page, () => form.getByText('提交反馈').click())).toBe('感谢您的反馈');
@@ -237,7 +253,7 @@ describe('signing out and deleting the account', () => {
     await myTab().click();
     // The tab shows the stored profile first and the service's a moment later.
     const { nickname } = myPage(page);
-    await nickname.and(page.getByText(newNickname, { exact: true })).waitFor();
+    await nickname.filter({ hasText: new RegExp(`^${newNickname}$`) }).waitFor();
     expect(await nickname.textContent()).toBe(newNickname);
   });
 

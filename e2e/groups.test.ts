@@ -163,6 +163,13 @@ describe('groups', () => {
     await invite.getByText(wang.nickname as string).waitFor();
     const icons = invite.locator('[data-friend-row]').getByRole('button', { name: '邀请' });
     expect(await icons.count()).toBe(1);
+    // The pill at its own size, readable, in a tap target of at least 44 px.
+    const [target, pill] = await Promise.all([
+      icons.boundingBox(),
+      icons.locator('img').boundingBox(),
+    ]);
+    expect(Math.min(target?.width ?? 0, target?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    expect([pill?.width, pill?.height]).toEqual([56, 24]);
     const row = invite.locator('[data-friend-row]').filter({ hasText: wang.nickname as string });
     expect(await toastAfter(owner, () => row.getByRole('button', { name: '邀请' }).click())).toBe(
       '已邀请',

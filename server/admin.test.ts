@@ -26,13 +26,15 @@ describe('admin command', () => {
 
   it('approves and rejects exactly the listed changes; a later one stays waiting', async () => {
     const other = await h.signIn('13600000002');
+    // In the protocol's zone (China time here), whatever the machine's.
+    const submitted = '2024-03-01 10:02:02';
     await h.as(user)('user/updateUserInfo', { nickname: '审核甲' });
     await h.as(other)('user/updateUserInfo', { nickname: '乙' });
     h.clock.advance(3600_000);
     const listed = runAdmin(h.ctx, ['review', 'list']);
     expect(listed).toHaveLength(2);
     expect(listed[0]).toMatch(
-      new RegExp(`^[0-9a-f]{12}  user ${user.id} \\(.*\\): nickname → "审核甲"$`),
+      new RegExp(`^[0-9a-f]{12}  ${submitted}  user ${user.id} \\(.*\\): nickname → "审核甲"$`),
     );
     const [mine, theirs] = listed.map((line) => line.slice(0, 12)) as [string, string];
 

@@ -11,13 +11,17 @@
 import { pathToFileURL } from 'node:url';
 import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
+import { formatTime } from './protocol';
 import { decideSubmissions, pendingSubmissions, type Submission } from './reviews';
 import { setConfig } from './routes/config';
 import { loadSettingsEnv, readServerSettings } from './settings';
 
 const usage = `usage: admin config list | config set <key> <value> | review list | review approve <id>... | review reject <id>...`;
 
-/** One listed change: its id first, so that approving names what the operator saw. */
+/**
+ * One listed change: its id first, so that approving names what the operator saw; its time in
+ * the protocol's zone, like every time the service writes.
+ */
 function describe(s: Submission): string {
   const whose =
     s.groupId === null
@@ -26,7 +30,7 @@ function describe(s: Submission): string {
   const picture =
     s.picture === null ? '' : s.picture === '' ? ' (no picture stored there)' : ` (${s.picture})`;
   // JSON quoting shows every character, direction marks and line breaks included.
-  return `${s.id}  ${whose}: ${s.kind} → ${JSON.stringify(s.value)}${picture}`;
+  return `${s.id}  ${formatTime(s.submittedAt)}  ${whose}: ${s.kind} → ${JSON.stringify(s.value)}${picture}`;
 }
 
 /** Where the storage's public reads start: an avatar address below it names a stored object. */

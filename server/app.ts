@@ -7,10 +7,11 @@ import Fastify, {
 } from 'fastify';
 import type { JsonValue } from '../src/bean/json_value';
 import { Accounts, defaultAvatarPath, defaultGroupAvatarPath } from './accounts';
+import { AnswerPool, EncodedAnswer, PooledAnswer } from './answer_pool';
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import { defaultCorsOrigins, registerCors } from './cors';
-import type { OperationTable } from './operation';
+import type { OperationTable, QueryReader } from './operation';
 import { appPageHeaders } from './page_policy';
 import {
   AnswerEncoder,
@@ -24,7 +25,7 @@ import {
   ResultCode,
   ServiceError,
 } from './protocol';
-import { type QueryRead, readQuery } from './query_readers';
+import { type QueryRead, readerNames, readersOf, readQuery } from './query_readers';
 import { ReviewClock } from './reviews';
 import { configOperations } from './routes/config';
 import { friendOperations } from './routes/friend';
@@ -110,24 +111,34 @@ export interface OperationRequest {
 
 export interface OperationRunner {
   readonly names: ReadonlySet<string>;
-  /** The answer's data, or throws: a `ServiceError` to answer, anything else is a fault. */
-  run(request: OperationRequest): Promise<JsonValue>;
+  /** The query readers of the operations that declare one, to run where a request arrives. */
+  readonly readers: ReadonlyMap<string, QueryReader>;
+  /**
+   * The answer's data, the job that makes it (see `PooledAnswer`), or its finished body; or
+   * throws: a `ServiceError` to answer, anything else is a fault.
+   */
+  run(request: OperationRequest): Promise<JsonValue | PooledAnswer | EncodedAnswer>;
 }
 
 /** The operations against the database: sign-in check, the operation, its commit. */
 export function operationRunner(ctx: ServerContext, options: AppOptions = {}): OperationRunner {
   const accounts = new Accounts(ctx, options.sms ?? consoleSmsGateway());
   // A Map, not the object: inherited names ("constructor", "__proto__") are no operations.
-  const operations = new Map(Object.entries(buildOperations(ctx, accounts)));
+  const table = buildOperations(ctx, accounts);
+  const operations = new Map(Object.entries(table));
+  const readers = readersOf(table);
+  // A reader that a front end could not be told of fails the start, not a request.
+  readerNames(readers);
   const reviews = new ReviewClock(ctx.settings.reviewDelaySeconds ?? null);
   return {
     names: new Set(operations.keys()),
+    readers,
     async run({ route, query, token, claimed, client, read: readBefore }) {
       const operation = operations.get(route);
       if (operation === undefined) throw new ServiceError(ResultCode.notFound, '接口不存在');
       const now = ctx.now();
       const params = new Params(query);
-      const read = readBefore ?? readQuery(route, params);
+      const read = readBefore ?? readQuery(operation.readQuery, params);
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
       const data = await ctx.engine.transact(function* () {
         let userId = 0;
@@ -136,8 +147,8 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
           if (claimed !== '' && claimed !== String(userId)) {
             throw new ServiceError(ResultCode.signInExpired);
           }
-          if (route !== 'location/save') yield* reviews.settle(now);
         }
+        if (operation.settlesReviews) yield* reviews.settle(now);
         if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
         return yield* operation.run({ params, read: read?.value ?? null, userId, token, client });
       });
@@ -147,8 +158,12 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   };
 }
 
-/** What the service path needs of the context, whether the operations run here or elsewhere. */
-export type ServicePathContext = Pick<ServerContext, 'settings' | 'now' | 'log'>;
+/**
+ * What the service path needs of the context, whether the operations run here or elsewhere; the
+ * database only where it is in memory and here.
+ */
+export type ServicePathContext = Pick<ServerContext, 'settings' | 'now' | 'log'> &
+  Partial<Pick<ServerContext, 'db'>>;
 
 /** The signed operations below the base path, their refusals and the log of their faults. */
 export function registerServicePath(
@@ -158,15 +173,17 @@ export function registerServicePath(
 ): void {
   const settings = ctx.settings;
   const encoder = new AnswerEncoder(settings.answerKey);
+  const pool = new AnswerPool(settings.dataDir, settings.answerKey, ctx.db);
+  app.addHook('onClose', () => pool.close());
   const basePath = basePathOf(settings.reqUrl);
   registerCors(app, settings.corsOrigins ?? defaultCorsOrigins);
 
-  const answer = (reply: FastifyReply, envelope: Envelope) =>
+  const answer = (reply: FastifyReply, envelope: Envelope | EncodedAnswer) =>
     reply
       .code(200)
       .header('content-type', 'text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(encoder.encode(envelope));
+      .send(envelope instanceof EncodedAnswer ? envelope.body : encoder.encode(envelope));
 
   const isServicePath = (url: string) => url.startsWith(basePath);
   const signHint = signatureHint(ctx);
@@ -190,12 +207,13 @@ export function registerServicePath(
     const data = await runner.run({
       route,
       query,
-      read: readQuery(route, new Params(query)),
+      read: readQuery(runner.readers.get(route), new Params(query)),
       token: header(request.headers, 'token'),
       claimed: header(request.headers, 'userId'),
       client: request.ip,
     });
-    return answer(reply, okEnvelope(data));
+    if (data instanceof PooledAnswer) return answer(reply, await pool.produce(data));
+    return answer(reply, data instanceof EncodedAnswer ? data : okEnvelope(data));
   }
 
   app.all(`${basePath}*`, async (request, reply) => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
@@ -5,6 +8,9 @@ import { openContext } from './bootstrap';
 import type { ServerContext } from './context';
 import { defaultCorsOrigins, readCorsOrigins } from './cors';
 import { readServerSettings } from './settings';
+import { tempFolders } from './test_support/temp_folders';
+
+const tempDir = tempFolders('quelvo-cors-');
 
 let ctx: ServerContext | undefined;
 let app: FastifyInstance | undefined;
@@ -58,6 +64,24 @@ describe('cross-origin requests', () => {
       expect(answer.headers['access-control-allow-origin'], request.url).toBe('https://localhost');
       expect(answer.headers.vary, request.url).toContain('Origin');
     }
+  });
+
+  it('keeps Origin among what a built file varies by, beside its encoding', async () => {
+    const dist = tempDir();
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync('<!doctype html>'));
+    ctx = openContext(readServerSettings({ QUELVO_DATA_DIR: ':memory:' }), { log: () => {} });
+    app = await buildApp(ctx, { clientDir: dist });
+    const answer = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { origin: 'https://localhost', 'accept-encoding': 'br' },
+    });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(String(answer.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual([
+      'accept-encoding',
+      'origin',
+    ]);
   });
 
   it.each(['https://evil.example', 'http://localhost', 'https://localhost.evil.example', 'null'])(

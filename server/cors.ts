@@ -35,10 +35,18 @@ const preflightMaxAgeSeconds = 600;
 /** Answers preflights from `origins` and lets those origins read every answer. */
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins.map((origin) => origin.toLowerCase()));
+  // Caches must not hand one origin's answer to another: Origin joins whatever else the answer
+  // varies by (the static files' encodings), which a plain header set would replace.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const vary = reply.getHeader('vary');
+    const list = vary === undefined ? '' : String(vary);
+    if (!/(^|,)\s*origin\s*(,|$)/i.test(list)) {
+      reply.header('vary', list === '' ? 'Origin' : `${list}, Origin`);
+    }
+    done(null, payload);
+  });
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    // Caches must not hand one origin's answer to another.
-    reply.header('vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin.toLowerCase())) {
       done();
       return;

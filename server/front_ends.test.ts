@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Accounts } from './accounts';
 import { openContext } from './bootstrap';
 import { runSteps } from './db/steps';
-import { ResultCode } from './protocol';
+import { formatTime, parseLocalTime, ResultCode } from './protocol';
 import { readServerSettings } from './settings';
 import { type Answer, decodeAnswer } from './test_support/harness';
 import {
@@ -21,19 +21,22 @@ import {
 } from './test_support/service_process';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-front-ends-'));
-const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir });
+// Not the default zone: front ends and their threads must write times in the service's.
+const zone = { QUELVO_TIME_ZONE: 'America/New_York' };
+const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir, ...zone });
 let service: ServiceProcess;
 let port: number;
 let user: { id: number; token: string };
 
 beforeAll(async () => {
+  // Also sets this process's protocol zone, which the checks below read times in.
   const ctx = openContext(settings, { log: () => {} });
   const accounts = new Accounts(ctx, { send() {} });
   const row = runSteps(ctx.db, accounts.findOrCreate('13700000001'));
   user = { id: row.id, token: runSteps(ctx.db, accounts.issueToken(row.id)) };
   ctx.db.close();
   port = await freePort();
-  service = spawnService(dataDir, port, { env: { QUELVO_WORKERS: '2' } });
+  service = spawnService(dataDir, port, { env: { QUELVO_WORKERS: '2', ...zone } });
   await service.listening;
 }, 30_000);
 
@@ -80,6 +83,13 @@ describe('several service processes', () => {
     expect(own.data).toEqual([
       expect.objectContaining({ userId: user.id, latitude: 30.25, longitude: 120.15 }),
     ]);
+    // A track is made by the front end that took the query, from the database's file.
+    const day = formatTime(Date.now()).slice(0, 10);
+    const range = `?userId=${user.id}&startTime=${day}+00:00:00&endTime=${day}+23:59:59`;
+    const [track] = (await call('location/getTrackList', range)).data;
+    expect(track.dataList).toEqual([expect.objectContaining({ latitude: 30.25, userId: user.id })]);
+    const saved = parseLocalTime(track.dataList[0].createTime as string) as number;
+    expect(Math.abs(Date.now() - saved)).toBeLessThan(120_000);
     const refusals = await Promise.all([
       call('user/getById', '', { token: 'f'.repeat(64) }),
       call('user/getById', '', { userId: String(user.id + 1) }),

@@ -1,11 +1,12 @@
 /**
  * The service over several processes. The requests' own work (HTTP, the signature, the query,
  * the encrypted answer) is spread over front-end processes that share the port; every
- * transaction runs in this process, the only one that opens the database, so group commit
+ * transaction runs in this process, the only one that writes the database, so group commit
  * keeps one writer and one page cache. A front end hands the checked operation over and
  * answers once this process has committed it; anything outside the service path goes on to
  * this process's own app as it is. The operations read in one turn go over in one message,
- * and the answers of one commit come back in one.
+ * and the answers of one commit come back in one. Big answers (`PooledAnswer`) come back as
+ * their job, which the front end's answer threads make from the database file.
  */
 import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
@@ -13,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { JsonValue } from '../src/bean/json_value';
+import { AnswerPool, EncodedAnswer, PooledAnswer } from './answer_pool';
 import {
   basePathOf,
   faultLog,
@@ -22,7 +24,9 @@ import {
   registerServicePath,
 } from './app';
 import type { ServerContext, ServerSettings } from './context';
-import { ResultCode, ServiceError } from './protocol';
+import { ResultCode, ServiceError, setProtocolTimeZone } from './protocol';
+import { readerNames, readersByName } from './query_readers';
+import { standinServedHere } from './standins/standin_settings';
 import { tilePrefixOf, tileRoutes } from './standins/tiles';
 
 /**
@@ -34,7 +38,11 @@ import { tilePrefixOf, tileRoutes } from './standins/tiles';
  */
 type Asks = (string | number | JsonValue)[];
 
-/** The outcomes of one commit, three entries each: id, 0 and the data, or id, code and message. */
+/**
+ * The outcomes of one commit, three entries each: id, 0 and the data; id, -1 and an answer's
+ * finished body; id, -2 and the job that makes it (the module, its name, the values); or id,
+ * code and message.
+ */
 type Answers = (number | JsonValue)[];
 
 function packAsk(asks: Asks, id: number, request: OperationRequest): void {
@@ -91,6 +99,8 @@ interface StartNote {
 interface Orders {
   readonly settings: ServerSettings;
   readonly names: string[];
+  /** The name of each operation's query reader in `queryReaders`, by operation. */
+  readonly readers: Record<string, string>;
   readonly inner: number;
   readonly host: string;
   readonly port: number;
@@ -119,6 +129,7 @@ async function startFrontEnds(
   const orders = (share: number): Orders => ({
     settings: ctx.settings,
     names: [...runner.names],
+    readers: readerNames(runner.readers),
     inner,
     host: options.host,
     port: options.port,
@@ -127,6 +138,7 @@ async function startFrontEnds(
   });
   const shareOf = new Map<Worker, number>();
   let closing = false;
+  const inMemory = new AnswerPool(ctx.settings.dataDir, ctx.settings.answerKey, ctx.db);
 
   // The answers of one commit go to each front end together, in one message.
   const outboxes = new Map<Worker, Answers>();
@@ -144,18 +156,32 @@ async function startFrontEnds(
     outbox.push(id, code, payload);
   };
   const onAsk = (worker: Worker, id: number, request: OperationRequest) => {
-    runner.run(request).then(
-      (data) => answer(worker, id, 0, data),
-      (error: unknown) => {
-        if (error instanceof ServiceError) {
-          answer(worker, id, error.code, error.message);
-          return;
-        }
-        faults.report(request.route, error as Error);
-        const internal = new ServiceError(ResultCode.internal);
-        answer(worker, id, internal.code, internal.message);
-      },
-    );
+    runner
+      .run(request)
+      .then((data) =>
+        data instanceof PooledAnswer && ctx.settings.dataDir === ':memory:'
+          ? inMemory.produce(data)
+          : data,
+      )
+      .then(
+        (data) => {
+          if (data instanceof EncodedAnswer) answer(worker, id, -1, data.text());
+          // Made by the front end, on threads of its own: a big body would hold this process
+          // up on its way over.
+          else if (data instanceof PooledAnswer) {
+            answer(worker, id, -2, [data.module, data.name, data.args as JsonValue]);
+          } else answer(worker, id, 0, data);
+        },
+        (error: unknown) => {
+          if (error instanceof ServiceError) {
+            answer(worker, id, error.code, error.message);
+            return;
+          }
+          faults.report(request.route, error as Error);
+          const internal = new ServiceError(ResultCode.internal);
+          answer(worker, id, internal.code, internal.message);
+        },
+      );
   };
 
   cluster.setupPrimary({ exec: entry, execArgv: process.execArgv, serialization: 'json' });
@@ -254,10 +280,15 @@ export function runFrontEnd(): void {
 }
 
 async function serveFrontEnd(orders: Orders): Promise<void> {
+  // Report times are read here, and track answers made here, in the service's zone.
+  setProtocolTimeZone(orders.settings.timeZone);
   const basePath = basePathOf(orders.settings.reqUrl);
   const pending = new Map<
     number,
-    { resolve: (data: JsonValue) => void; reject: (e: Error) => void }
+    {
+      resolve: (data: JsonValue | EncodedAnswer | PooledAnswer) => void;
+      reject: (e: Error) => void;
+    }
   >();
   let next = 0;
   process.on('message', (answers: Answers) => {
@@ -268,7 +299,11 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
       pending.delete(id);
       const code = answers[at + 1] as number;
       if (code === 0) waiting.resolve(answers[at + 2] as JsonValue);
-      else
+      else if (code === -1) waiting.resolve(new EncodedAnswer(answers[at + 2] as string));
+      else if (code === -2) {
+        const [module, name, args] = answers[at + 2] as [string, string, JsonValue];
+        waiting.resolve(new PooledAnswer(module, name, args));
+      } else
         waiting.reject(new ServiceError(code as ServiceError['code'], answers[at + 2] as string));
     }
   });
@@ -281,6 +316,7 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
 
   const runner: OperationRunner = {
     names: new Set(orders.names),
+    readers: readersByName(orders.readers),
     run(request) {
       return new Promise((resolve, reject) => {
         const id = next++;
@@ -313,7 +349,9 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
     request.pipe(onward);
   };
 
-  // Tiles are drawn here too, so that no drawing takes time from the process that commits.
+  // Tiles are drawn here too, so that no drawing takes time from the process that commits; in
+  // production only when the client is built to fetch them from this service.
+  const servesTiles = standinServedHere(orders.settings, orders.settings.tileUrl);
   const tilePrefix = `${tilePrefixOf(orders.settings.tileUrl)}/`;
   const app = Fastify({
     logger: false,
@@ -323,7 +361,8 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
     serverFactory: (handler) =>
       http.createServer((request, response) => {
         const url = request.url ?? '';
-        if (url.startsWith(basePath) || (tilePrefix !== '/' && url.startsWith(tilePrefix))) {
+        const tile = servesTiles && tilePrefix !== '/' && url.startsWith(tilePrefix);
+        if (url.startsWith(basePath) || tile) {
           handler(request, response);
         } else forward(request, response);
       }),
@@ -331,12 +370,12 @@ async function serveFrontEnd(orders: Orders): Promise<void> {
   const log = (line: string) => console.error(line);
   registerServicePath(app, { settings: orders.settings, now: Date.now, log }, runner);
   const { share, shares } = orders;
-  await app.register(
-    async (scope) => tileRoutes(scope, { settings: orders.settings, log, share, shares }),
-    {
-      prefix: tilePrefix.slice(0, -1),
-    },
-  );
+  if (servesTiles) {
+    await app.register(
+      async (scope) => tileRoutes(scope, { settings: orders.settings, log, share, shares }),
+      { prefix: tilePrefix.slice(0, -1) },
+    );
+  }
   await app.listen({ host: orders.host, port: orders.port });
 
   process.on('disconnect', () => {

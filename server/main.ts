@@ -1,4 +1,5 @@
 /** `npm start`: the service with the built client on one port. */
+import { AnswerCipher } from './answer_cipher';
 import { basePathOf, buildApp, operationRunner } from './app';
 import { openContext, openPostgresContext } from './bootstrap';
 import type { ServerSettings } from './context';
@@ -130,6 +131,11 @@ async function main(): Promise<void> {
       '',
     ].join('\n'),
   );
+  if (new AnswerCipher(settings.answerKey).kind === 'own') {
+    console.warn(
+      '  Note: Node was started without --openssl-legacy-provider; answers use the slower own DES.',
+    );
+  }
   if (new URL(settings.reqUrl).origin !== origin) {
     console.warn(
       `  Note: the client is built to call ${settings.reqUrl}; set VITE_REQ_URL to ${origin}/api/ to match.`,

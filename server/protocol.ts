@@ -3,10 +3,10 @@
  * sign-in), the query form, the result codes and the encrypted answer envelope.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig, settingDefs } from '../src/app_config';
 import type { JsonValue } from '../src/bean/json_value';
 import { parseProtocolTime, WallClock } from '../src/utils/wall_clock';
+import { AnswerCipher } from './answer_cipher';
 
 /**
  * Result codes. 1 is success; the client treats 2 as "say nothing", so the service never sends
@@ -76,17 +76,18 @@ export interface Envelope {
 /** Encodes answers; answers without data repeat a lot and DES-ECB is deterministic, so they are kept. */
 export class AnswerEncoder {
   private readonly fixed = new Map<string, string>();
+  private readonly cipher: AnswerCipher;
 
-  constructor(private readonly keyText: string) {}
+  constructor(keyText: string) {
+    this.cipher = new AnswerCipher(keyText);
+  }
 
   encode(envelope: Envelope): string {
-    if (envelope.data !== null) {
-      return encodeAnswerText(envelope as unknown as JsonValue, this.keyText);
-    }
+    if (envelope.data !== null) return this.cipher.encrypt(JSON.stringify(envelope));
     const cacheKey = `${envelope.code}\u0000${envelope.message}`;
     let text = this.fixed.get(cacheKey);
     if (text === undefined) {
-      text = encodeAnswerText({ ...envelope }, this.keyText);
+      text = this.cipher.encrypt(JSON.stringify(envelope));
       if (this.fixed.size < 256) this.fixed.set(cacheKey, text);
     }
     return text;
@@ -127,6 +128,23 @@ export function computeSignature(
     .digest('hex');
 }
 
+/**
+ * The expected signatures of the last few (timestamp, version) pairs: within one second every
+ * client's request expects the same one, and a lookup costs less than the MD5.
+ */
+const recentSignatures = new Map<string, string>();
+
+function expectedSignature(timestamp: string, version: string, signKey: string): string {
+  const key = `${timestamp}\u0000${version}\u0000${signKey}`;
+  let expected = recentSignatures.get(key);
+  if (expected === undefined) {
+    expected = computeSignature(AppConfig.appId, AppConfig.market, timestamp, version, signKey);
+    if (recentSignatures.size >= 64) recentSignatures.clear();
+    recentSignatures.set(key, expected);
+  }
+  return expected;
+}
+
 /** Checks application, market, signature and time; throws the failure to answer. */
 export function checkSignedRequest(headers: HeaderBag, signKey: string, nowMs: number): void {
   const appId = header(headers, 'appId');
@@ -137,7 +155,8 @@ export function checkSignedRequest(headers: HeaderBag, signKey: string, nowMs: n
   const timestamp = header(headers, 'timestamp');
   const version = header(headers, 'version');
   const sign = header(headers, 'sign');
-  const expected = computeSignature(appId, market, timestamp, version, signKey);
+  // The application and market are the configured ones by now.
+  const expected = expectedSignature(timestamp, version, signKey);
   if (
     !/^[0-9a-f]{32}$/.test(sign) ||
     !timingSafeEqual(Buffer.from(sign, 'latin1'), Buffer.from(expected, 'latin1'))

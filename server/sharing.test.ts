@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PooledAnswer } from './answer_pool';
+import { operationRunner } from './app';
 import { sql } from './db/steps';
 import { formatTime, ResultCode } from './protocol';
 import { testEngines } from './test_support/engines';
@@ -154,6 +156,15 @@ describe.each(testEngines)('on %s', (engine) => {
         return groupId;
       },
       { anywhere: true, friend: 0, group: 1 },
+    ],
+    [
+      'a member who shares in another group with the viewer, not in this one',
+      async () => {
+        await ownerSharesWithGroup(await commonGroupOnly(), 1);
+        return (await h.as(third)('group/create', { userIdList: [viewer.id, owner.id] })).data
+          .id as number;
+      },
+      { anywhere: true, friend: 0, group: 0 },
     ],
     [
       'a removed member',
@@ -411,6 +422,34 @@ describe.each(testEngines)('on %s', (engine) => {
           .get(viewer.id, viewer.id, viewer.id),
       );
       expect(rows).toBe(0);
+    });
+  });
+
+  // The track is made on a thread of its own only on SQLite.
+  describe.skipIf(engine !== 'sqlite')('a track made after its query was checked', () => {
+    it('holds no point saved since, even after sharing was turned off', async () => {
+      await h.befriend(owner, viewer);
+      h.clock.advance(60_000);
+      const runner = operationRunner(h.ctx);
+      const job = await runner.run({
+        route: 'location/getTrackList',
+        query: new Map([
+          ['userId', [String(owner.id)]],
+          ['startTime', ['2000-01-01 00:00:00']],
+          ['endTime', ['2099-01-01 00:00:00']],
+        ]),
+        token: viewer.token,
+        claimed: String(viewer.id),
+        client: '127.0.0.1',
+      });
+      // Made while a busy answer pool kept it waiting: the owner stops sharing, then moves on.
+      h.clock.advance(60_000);
+      await h.as(owner)('friend/updateInfo', { friendId: viewer.id, locationPermission: 0 });
+      h.clock.advance(60_000);
+      await h.savePoint(owner, 30.9, 120.1);
+      const { build, args } = job as PooledAnswer;
+      const tracks = build?.(h.ctx.db, args) as { dataList: { latitude: number }[] }[];
+      expect(tracks.flatMap((t) => t.dataList.map((p) => p.latitude))).toEqual([30.25]);
     });
   });
 

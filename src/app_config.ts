@@ -46,7 +46,7 @@ export const settingDefs = {
   },
   tileUrl: {
     env: 'VITE_TILE_URL',
-    fallback: 'http://localhost:8787/tiles/{z}/{x}/{y}.png',
+    fallback: 'http://localhost:8787/tiles/{z}/{x}/{y}{r}.png',
     rule: anyText,
   },
   attributionUrl: {

@@ -7,8 +7,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { Navigator, NavigatorHost, pageRoute, type RouteRow } from '../src/page/navigator';
+import { Navigator, NavigatorHost, pageRoute, type RouteRow } from '../src/extend/navigator';
 import { type FakePlatform, installFakePlatform } from '../src/platform/platform';
+import { EventBusUtils } from '../src/utils/event_bus_utils';
+import { LoadingOverlay } from '../src/utils/loading_overlay';
 import { ToastHost, ToastUtils } from '../src/utils/toast_utils';
 import { fakeApiService } from './fake_api_service';
 import { initMemoryPrefs, type MemoryPrefs } from './memory_prefs';
@@ -42,9 +44,17 @@ export async function showPage(page: () => ReactNode, routes: readonly RouteRow[
   await advance(20);
 }
 
-/** Undoes `startPageTest` and `showPage`. */
+/**
+ * Undoes `startPageTest` and `showPage`, and resets every process-wide value a page touches:
+ * the navigator, the event bus, the loading overlay, the toast and the scripted service.
+ */
 export function endPageTest(fakes: FakePlatform): void {
   cleanup();
+  Navigator.reset();
+  EventBusUtils().clear();
+  LoadingOverlay.dismiss();
+  ToastUtils.cancel();
+  fakeApiService.reset();
   fakes.restore();
   vi.useRealTimers();
 }

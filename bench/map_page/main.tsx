@@ -8,7 +8,7 @@ import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from '../../src/app_config';
-import { FriendMarkerView, MyMarkerView } from '../../src/page/tab_1_markers';
+import { FriendMarkerView, MyMarkerView } from '../../src/page/tab_1/markers';
 import LeafletMapView, { type LeafletMapController } from '../../src/platform/leaflet_map';
 import {
   type LatLng,
@@ -31,10 +31,19 @@ export interface Timing {
 
 export interface MapBench {
   readonly ready: Promise<void>;
-  /** Takes every marker off both maps, then places the friends on the app's map. */
-  placeOurs(): Promise<Timing>;
-  /** Takes every marker off both maps, then adds as many of Leaflet's own markers. */
-  placeReference(): Timing;
+  /**
+   * Takes every marker off both maps, then places `count` friends on the app's map: the same
+   * friends as the placement before (their views unchanged), or, with `fresh`, friends whose
+   * views were never shown.
+   */
+  placeOurs(count: number, fresh: boolean): Promise<Timing>;
+  /** Takes every marker off both maps, then adds `count` of Leaflet's own markers. */
+  placeReference(count: number): Timing;
+  /**
+   * As `placeOurs` with fresh friends or `placeReference`, without forcing style and layout:
+   * milliseconds until the browser has drawn the frame after the placement.
+   */
+  untilNextFrame(which: 'ours' | 'reference', count: number): Promise<number>;
   /** `count` rounds of the friends map's 5-second refresh; milliseconds for all. */
   ticks(count: number): Promise<number>;
   /** Markers on the app's map. */
@@ -76,24 +85,26 @@ installScreenScale();
 
 const centre: LatLng = { latitude: 30.259, longitude: 120.149 };
 
-/** Friend `i` on a spiral over the screen, each at its own place. */
-function friendAt(i: number, drift = 0): LatLng {
+/** Friend `i` of `count` on a spiral over the screen, each at its own place. */
+function friendAt(i: number, drift = 0, count = friendCount): LatLng {
   const angle = i * 2.399963;
-  const radius = 0.0018 * Math.sqrt((i + 0.5) / friendCount);
+  const radius = 0.0018 * Math.sqrt((i + 0.5) / count);
   return {
     latitude: centre.latitude + radius * Math.sin(angle) + drift,
     longitude: centre.longitude + radius * Math.cos(angle),
   };
 }
 
-const avatarOf = (i: number) => `${import.meta.env.BASE_URL}assets/images/htx1.png?friend=${i}`;
+/** Each friend's own avatar address; another `generation` gives every friend a new one. */
+const avatarOf = (i: number, generation = 0) =>
+  `${import.meta.env.BASE_URL}assets/images/htx1.png?friend=${i}${generation ? `&g=${generation}` : ''}`;
 
-function friendOptions(i: number, drift = 0): MarkerOptions {
+function friendOptions(i: number, drift = 0, count = friendCount, generation = 0): MarkerOptions {
   return {
-    position: friendAt(i, drift),
+    position: friendAt(i, drift, count),
     title: '',
     snippet: '',
-    icon: { view: <FriendMarkerView avatar={avatarOf(i)} online={i % 3 !== 0} /> },
+    icon: { view: <FriendMarkerView avatar={avatarOf(i, generation)} online={i % 3 !== 0} /> },
     draggable: false,
     infoWindowEnable: false,
     visible: true,
@@ -114,6 +125,17 @@ const referenceIcon = L.icon({
 /** Style and layout of everything now on the page. */
 const settle = () => document.body.getBoundingClientRect() && document.body.offsetHeight;
 
+/**
+ * When the browser had drawn its next frame: the time the frame after it began at, which its
+ * compositor sets once the frame before is done, whatever tasks (pictures coming in) run then.
+ */
+const nextFrame = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame((begun) => resolve(begun))),
+  );
+
+let generation = 0;
+
 let ours: LeafletMapController;
 let friends: MapMarker[] = [];
 let me: MapMarker | null = null;
@@ -133,10 +155,21 @@ function clearAll(): void {
   friends = [];
 }
 
-async function placeFriends(drift = 0): Promise<void> {
-  for (let i = 0; i < friendCount; i++) {
-    const marker = await ours.addMarker(friendOptions(i, drift));
+async function placeFriends(drift = 0, count = friendCount, fresh = false): Promise<void> {
+  if (fresh) generation++;
+  const views = generation;
+  for (let i = 0; i < count; i++) {
+    const marker = await ours.addMarker(friendOptions(i, drift, count, views));
     if (marker) friends.push(marker);
+  }
+}
+
+function placeReferenceMarkers(count: number): void {
+  for (let i = 0; i < count; i++) {
+    const { latitude, longitude } = friendAt(i, 0, count);
+    referenceMarkers.push(
+      L.marker([latitude, longitude], { icon: referenceIcon }).addTo(reference),
+    );
   }
 }
 
@@ -164,29 +197,36 @@ const ready = new Promise<void>((resolve) => {
 window.mapBench = {
   ready,
 
-  async placeOurs() {
+  async placeOurs(count, fresh) {
     clearAll();
     settle();
     const start = performance.now();
-    await placeFriends();
+    await placeFriends(0, count, fresh);
+    ours.drawViews();
     const js = performance.now() - start;
     settle();
     return { js, total: performance.now() - start };
   },
 
-  placeReference() {
+  placeReference(count) {
     clearAll();
     settle();
     const start = performance.now();
-    for (let i = 0; i < friendCount; i++) {
-      const { latitude, longitude } = friendAt(i);
-      referenceMarkers.push(
-        L.marker([latitude, longitude], { icon: referenceIcon }).addTo(reference),
-      );
-    }
+    placeReferenceMarkers(count);
     const js = performance.now() - start;
     settle();
     return { js, total: performance.now() - start };
+  },
+
+  async untilNextFrame(which, count) {
+    clearAll();
+    await nextFrame();
+    // From a task of its own, as the page's placements start.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const start = performance.now();
+    if (which === 'ours') await placeFriends(0, count, true);
+    else placeReferenceMarkers(count);
+    return (await nextFrame()) - start;
   },
 
   async ticks(count) {
@@ -220,6 +260,8 @@ window.mapCheck = {
       rotation,
       icon: { view: box },
     });
+    // Views are drawn before the frame.
+    await nextFrame();
     const views = document.querySelectorAll('[data-check-view]');
     const { left, top, right, bottom } = (
       views[views.length - 1] as Element

@@ -49,6 +49,12 @@ describe('create', () => {
     });
   });
 
+  it("leaves the nicknames' direction marks out of the name it builds", () => {
+    expect(groupNameOf(['王小\u202Egnp.exe', '\u2067李\u200F四\u2069', '\u202Bأمل\u202C'])).toBe(
+      '王小gnp.exe、李四、أمل',
+    );
+  });
+
   it('cuts a long name with "…"', () => {
     expect(
       groupNameOf(['一二三四五六七八九十', '一二三四五六七八九十', '一二三四五六七八九十']),

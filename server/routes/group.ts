@@ -10,9 +10,16 @@ export const groupNameMaxLength = 30;
 export const groupNicknameMaxLength = 20;
 const maxMembersPerCall = 100;
 
-/** "甲、乙、丙", cut with "…" when it grows past the name length. */
+/** Marks that set the direction of the text after them (embeddings, overrides, isolates). */
+const bidiControls = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * "甲、乙、丙", cut with "…" when it grows past the name length. A nickname's direction marks
+ * are left out: in a name of several people, one person's override would turn the names after
+ * it around.
+ */
 export function groupNameOf(nicknames: readonly string[]): string {
-  const chars = [...nicknames.join('、')];
+  const chars = [...nicknames.map((name) => name.replace(bidiControls, '')).join('、')];
   if (chars.length <= groupNameMaxLength) return chars.join('');
   return `${chars.slice(0, groupNameMaxLength - 1).join('')}…`;
 }

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatTime, ResultCode } from '../protocol';
 import { Harness, type SignedIn } from '../test_support/harness';
+import { tempFolders } from '../test_support/temp_folders';
+import { tooManyPointsMessage, trackPointLimit } from './location';
 
+const tempDir = tempFolders('quelvo-track-');
 let h: Harness;
 let user: SignedIn;
 beforeEach(async () => {
@@ -117,6 +120,50 @@ describe('location/getTrackList', () => {
   ])('refuses the range %s to %s', async (start, end) => {
     expect((await tracks(start, end)).code).toBe(ResultCode.badParam);
   });
+
+  // Writes and reads 100,001 points: seconds of work, more on a busy machine.
+  it('answers up to its bound of points from a file database, and refuses a range beyond', {
+    timeout: 60_000,
+  }, async () => {
+    const disk = await Harness.start({ env: { QUELVO_DATA_DIR: tempDir() } });
+    try {
+      const owner = await disk.signIn('13600000002');
+      const t0 = disk.clock.ms;
+      const insert = disk.ctx.db.prepare(
+        `INSERT INTO track_points (user_id, track_name, latitude, longitude, created_at)
+         VALUES (?, ?, 30, 120, ?)`,
+      );
+      // One point a second, the last one past the bound.
+      disk.ctx.db.transaction(() => {
+        for (let i = 0; i <= trackPointLimit; i++) insert.run(owner.id, `t${i % 2}`, t0 + i * 1000);
+      })();
+      const ask = (last: number) =>
+        disk.as(owner)('location/getTrackList', {
+          userId: owner.id,
+          startTime: formatTime(t0),
+          endTime: formatTime(t0 + last * 1000),
+        });
+      const full = await ask(trackPointLimit - 1);
+      expect(full.code).toBe(1);
+      expect(
+        full.data.map((t: { trackName: string; startTime: string; dataList: unknown[] }) => [
+          t.trackName,
+          t.startTime,
+          t.dataList.length,
+        ]),
+      ).toEqual([
+        ['t0', formatTime(t0), trackPointLimit / 2],
+        ['t1', formatTime(t0 + 1000), trackPointLimit / 2],
+      ]);
+      expect(await ask(trackPointLimit)).toEqual({
+        code: ResultCode.badParam,
+        message: tooManyPointsMessage,
+        data: null,
+      });
+    } finally {
+      await disk.close();
+    }
+  });
 });
 
 describe('a report with its own time and id', () => {
@@ -124,7 +171,7 @@ describe('a report with its own time and id', () => {
   const day = 86_400_000;
 
   it.each([
-    [() => formatTime(h.clock.ms + 121_000), '上报时间无效：晚于当前时间'],
+    [() => formatTime(h.clock.ms + 301_000), '上报时间无效：晚于当前时间'],
     [() => formatTime(h.clock.ms - 30 * day - 1000), '上报时间无效：早于30天前'],
     [() => '2024-03-01 10:00', '参数reportTime的时间格式应为 YYYY-MM-DD HH:MM:SS'],
     [() => '2024-02-30 10:00:00', '参数reportTime的时间格式应为 YYYY-MM-DD HH:MM:SS'],
@@ -140,14 +187,14 @@ describe('a report with its own time and id', () => {
     expect(count()).toBe(0);
   });
 
-  it('takes the bounds themselves, and a report without the keys at the service’s time', async () => {
-    for (const at of [h.clock.ms + 120_000, h.clock.ms - 30 * day]) {
+  it('takes the bounds themselves (one ahead as now), and a report without the keys at the service’s time', async () => {
+    for (const at of [h.clock.ms + 300_000, h.clock.ms - 30 * day]) {
       expect((await h.savePoint(user, 30, 120, { reportTime: formatTime(at) })).code).toBe(1);
     }
     expect((await h.savePoint(user, 30, 120)).code).toBe(1);
     const times = h.ctx.db.prepare('SELECT created_at FROM track_points ORDER BY id').pluck().all();
     expect(times).toEqual([
-      Math.floor((h.clock.ms + 120_000) / 1000) * 1000,
+      h.clock.ms,
       Math.floor((h.clock.ms - 30 * day) / 1000) * 1000,
       h.clock.ms,
     ]);

@@ -1,9 +1,10 @@
 import type { JsonObject, JsonValue } from '../../src/bean/json_value';
 import { onlineWindowMs } from '../accounts';
+import { answerJob, cachedStatement, pooled } from '../answer_pool';
 import type { ServerContext } from '../context';
 import { atomically, type Step, sql } from '../db/steps';
 import { type OperationTable, signedIn } from '../operation';
-import { fail, formatTime, type Params, parseLocalTime } from '../protocol';
+import { fail, formatTime, type Params, parseLocalTime, timestampWindowSeconds } from '../protocol';
 import {
   anywhere,
   type SharingRule,
@@ -13,7 +14,7 @@ import {
   withinGroup,
 } from '../sharing';
 import { onlineSql } from './friend';
-import { type PointValue, pointColumns } from './point_query';
+import { type PointValue, pointColumns, readPoint } from './point_query';
 
 interface PointRow {
   id: number;
@@ -77,8 +78,43 @@ export function trackSegments(points: readonly PointRow[]): JsonObject[] {
   }));
 }
 
-/** How far ahead of the service's clock a phone's report time may be. */
-export const reportClockSkewMs = 120_000;
+/**
+ * How far ahead of the service's clock a phone's report time may be: as far as the request's own
+ * time may be, so a phone whose signed requests are taken never has its kept reports refused.
+ */
+export const reportClockSkewMs = timestampWindowSeconds * 1000;
+
+// Only points there when the spans were made (ids only grow): one saved after the spans were cut
+// may come from after a switch they do not know of yet.
+const pointsBetweenSql = `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
+  AND id <= ? ORDER BY created_at, id`;
+
+/**
+ * The most points one track query answers. At about 435 bytes a point the answer of 100,000 is
+ * 43 MB; a longer range is refused at once rather than answered after the client stopped waiting.
+ */
+export const trackPointLimit = 100_000;
+export const tooManyPointsMessage = `该时间段的轨迹点超过${trackPointLimit}个，请缩短查询时间范围`;
+
+/**
+ * The tracks of one person within the spans their points were shared with the caller, made away
+ * from the event loop.
+ */
+export const trackListAnswer = answerJob(
+  import.meta.url,
+  'trackListAnswer',
+  (db, [owner, spans, lastId]: [number, Span[], number]) => {
+    const between = cachedStatement<PointRow>(db, pointsBetweenSql);
+    const points: PointRow[] = [];
+    for (const { from, to } of spans) {
+      for (const point of between.iterate(owner, from, to, lastId)) {
+        if (points.length === trackPointLimit) throw fail.badParam(tooManyPointsMessage);
+        points.push(point);
+      }
+    }
+    return trackSegments(points);
+  },
+);
 
 export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
   // Values bound by position: a save is the service's most frequent write.
@@ -114,7 +150,8 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
     if (at < now - maxAgeMs) {
       throw fail.badParam(`上报时间无效：早于${ctx.settings.reportMaxAgeDays}天前`);
     }
-    return at;
+    // A phone clock that runs ahead never puts a point after the service's now.
+    return Math.min(at, now);
   };
 
   const member = (alias: string) =>
@@ -163,11 +200,9 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   const isMember = sql<[number, number], number>(
     'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
   ).pluck();
+  const lastPointId = sql<[], number | null>('SELECT max(id) FROM track_points').pluck();
+  const pointsBetween = sql<[number, number, number, number], PointRow>(pointsBetweenSql);
   const lastOf = sql<[number], PlaceRow>('SELECT * FROM last_locations WHERE user_id = ?');
-  const pointsBetween = sql<[number, number, number], PointRow>(
-    `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
-     ORDER BY created_at, id`,
-  );
   const lastBetween = sql<[number, number, number], PointRow>(
     `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
      ORDER BY created_at DESC, id DESC LIMIT 1`,
@@ -218,13 +253,18 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   };
 
   return {
-    'location/save': signedIn(function* ({ read, userId }) {
-      const values = read as PointValue[];
-      const place = values.slice(0, -2);
-      const [reportTime, reportId] = values.slice(-2) as [string | null, string | null];
-      yield* savePoint([userId, ...place, reportedAt(reportTime)], reportId);
-      return null;
-    }),
+    // The busiest operation: its query is read where the request arrives, and it answers no
+    // reviewed value, so it leaves the reviews alone.
+    'location/save': signedIn(
+      function* ({ read, userId }) {
+        const values = read as PointValue[];
+        const place = values.slice(0, -2);
+        const [reportTime, reportId] = values.slice(-2) as [string | null, string | null];
+        yield* savePoint([userId, ...place, reportedAt(reportTime)], reportId);
+        return null;
+      },
+      { readQuery: readPoint, settlesReviews: false },
+    ),
 
     'location/getFriendLocation': signedIn(function* ({ params, userId }) {
       const other = params.optionalInt('friendId');
@@ -279,9 +319,14 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
       if (start > end) throw fail.badParam('开始时间不能晚于结束时间');
       if (!(yield* sharing.allows(owner, userId))) throw fail.notAllowed('对方未开放位置');
       // The end is a whole second: points within it count. Only what was shared when reported.
+      const spans = yield* sharing.sharedSpans(owner, userId, start, end + 999);
+      const lastId = (yield* lastPointId.get()) ?? 0;
+      if (ctx.engine.kind === 'sqlite') return pooled(trackListAnswer, [owner, spans, lastId]);
+      // PostgreSQL's rows come over the network, not from a file a thread could read as well.
       const points: PointRow[] = [];
-      for (const span of yield* sharing.sharedSpans(owner, userId, start, end + 999)) {
-        points.push(...(yield* pointsBetween.all(owner, span.from, span.to)));
+      for (const { from, to } of spans) {
+        points.push(...(yield* pointsBetween.all(owner, from, to, lastId)));
+        if (points.length > trackPointLimit) throw fail.badParam(tooManyPointsMessage);
       }
       return trackSegments(points);
     }),

@@ -125,6 +125,7 @@ export function userOperations(ctx: ServerContext, accounts: Accounts): Operatio
 
     'user/accountDelete': {
       signedIn: true,
+      settlesReviews: true,
       *run({ userId }) {
         yield* atomically(function* () {
           const user = yield* me(userId);

@@ -7,6 +7,7 @@ import { geocoderRoutes } from './geocoder';
 import { diskObjectStore, memoryObjectStore, type ObjectStore } from './object_store';
 import { cdnRoutes, ossUploadRoutes, removeOrphans } from './oss';
 import { standinPageRoutes } from './pages';
+import { standinServedHere } from './standin_settings';
 import { tilePrefixOf, tileRoutes } from './tiles';
 
 /** Tables of the stand-ins; the "standin_" prefix keeps them apart from the service's own. */
@@ -95,8 +96,7 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
   const { settings } = ctx;
   // In production only what the client is built to call on this service is mounted; the
   // install reports and the two pages stand for outside sites and go there.
-  const here = (address: string) =>
-    !settings.production || new URL(address).origin === new URL(settings.publicOrigin).origin;
+  const here = (address: string) => standinServedHere(settings, address);
   const mount = async (
     address: string | null,
     routes: (scope: FastifyInstance) => Promise<void>,

@@ -1,4 +1,6 @@
 /** The stand-ins' bounds: what one client, and all of them, may make the service store or draw. */
+import type { ServerSettings } from '../context';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface StandinSettings {
@@ -44,4 +46,15 @@ export function readStandinSettings(env: Env): StandinSettings {
     out[key as keyof StandinSettings] = n * def.unit;
   }
   return out as StandinSettings;
+}
+
+/**
+ * Whether the stand-in for the client's `address` is mounted on this service: in production only
+ * what the client is built to call on this service's own origin.
+ */
+export function standinServedHere(
+  settings: Pick<ServerSettings, 'production' | 'publicOrigin'>,
+  address: string,
+): boolean {
+  return !settings.production || new URL(address).origin === new URL(settings.publicOrigin).origin;
 }

@@ -82,11 +82,14 @@ describe('tile drawings', () => {
     expect((await other).cached).toBe(false);
   });
 
-  it('end their threads when idle, and start them again on demand', async () => {
+  // Starts a drawing thread twice, each loading the map data.
+  it('end their threads when idle, and start them again on demand', {
+    timeout: 30_000,
+  }, async () => {
     const pool = new TilePool(1, 2, () => {}, 20);
     try {
       expect((await pool.draw(3, 6, 3, 1)).subarray(1, 4).toString()).toBe('PNG');
-      await expect.poll(() => pool.threadCount).toBe(0);
+      await expect.poll(() => pool.threadCount, { timeout: 10_000 }).toBe(0);
       expect((await pool.draw(3, 6, 2, 1)).subarray(1, 4).toString()).toBe('PNG');
     } finally {
       await pool.close();

@@ -29,8 +29,9 @@ export interface ServiceProcess {
   readonly exited: Promise<number | null>;
 }
 
-/** The service's program and arguments: `server/main.ts` through tsx. */
+/** The service's program and arguments: `server/main.ts` through tsx, with OpenSSL's DES. */
 export const serviceCommand = [
+  '--openssl-legacy-provider',
   '--import',
   import.meta.resolve('tsx'),
   path.join(repoRoot, 'server/main.ts'),

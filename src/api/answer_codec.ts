@@ -3,7 +3,7 @@
  * encrypted with DES in ECB mode under the answer key, sent as Base64.
  */
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../bean/json_value';
-import { decodeBase64Strict, encodeBase64 } from './base64';
+import { decodeBase64Strict, encodeBase64 } from '../utils/base64';
 import { DesEcb } from './des';
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });

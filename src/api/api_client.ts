@@ -31,6 +31,10 @@ export interface SaveTrackParams {
   province: string | null;
   street: string | null;
   streetNumber: string | null;
+  /** A kept report's fix time, "YYYY-MM-DD HH:MM:SS" in the protocol's zone; live reports have none. */
+  reportTime?: string;
+  /** A kept report's id, by which the service stores a repeat once. */
+  reportId?: string;
 }
 
 type Reader<T> = (data: JsonValue) => T;
@@ -149,7 +153,7 @@ export class ApiClient {
   // Location
 
   saveTrack(params: SaveTrackParams) {
-    const entries = Object.entries(params).map(([key, value]): [string, QueryValue] =>
+    const entries = Object.entries(params).map(([key, value]): [string, QueryValue | undefined] =>
       (key === 'latitude' || key === 'longitude') && typeof value === 'number'
         ? [key, real(value)]
         : [key, value],

@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { CustomText } from '../extend/custom_text';
-import { agreementUrl } from '../page/web_view_page';
+import { agreementUrl } from '../utils/agreement_url';
 import { u } from '../utils/app_scale';
 import { Colors, ColorsUtil } from '../utils/colors';
 

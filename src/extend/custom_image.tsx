@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { u } from '../utils/app_scale';
+import { assetScale, u } from '../utils/app_scale';
 import { BaseWidget, type BaseWidgetProps } from './base_widget';
 
 /** Where a `CustomImage` takes its picture from. */
@@ -37,9 +37,6 @@ interface CustomImageState {
   /** Pixel width of the asset last loaded into a box without a size. */
   natural: { readonly source: string; readonly width: number } | null;
 }
-
-/** Assets are drawn at this multiple of the size they are shown at. */
-export const assetScale = 3;
 
 const hasScheme = /^[a-z][a-z0-9+.-]*:/i;
 

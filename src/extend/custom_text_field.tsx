@@ -1,6 +1,6 @@
 import type { ChangeEvent, CSSProperties, ReactNode } from 'react';
-import type { Disposable } from '../platform/disposable';
 import { u } from '../utils/app_scale';
+import type { Disposable } from '../utils/disposable';
 import { type Observable, ObservableStore } from '../utils/observable_store';
 import { BaseWidget, type BaseWidgetProps } from './base_widget';
 import { type TextStyle, textStyleCss } from './custom_text';
@@ -117,6 +117,11 @@ export interface CustomTextFieldProps extends BaseWidgetProps {
   maxLength?: number;
   /** Lines shown at once; when absent the field grows with its text. 1 is a one-line field. */
   maxLines?: number;
+  /**
+   * The field fills the height its box leaves it and scrolls what does not fit there, so that a
+   * box shorter than `maxLines` lines never has text below it.
+   */
+  expands?: boolean;
 }
 
 const fieldReset: CSSProperties = {
@@ -210,8 +215,13 @@ export class CustomTextField extends BaseWidget<CustomTextFieldProps> {
 
   override render(): ReactNode {
     const { controller, hintText, hintStyle, style, keyboardType = 'text', maxLines } = this.props;
+    const expands = this.props.expands === true && maxLines !== 1;
     const text = controller.text;
-    const fieldStyle: CSSProperties = { ...fieldReset, ...textStyleCss(style) };
+    const fieldStyle: CSSProperties = {
+      ...fieldReset,
+      ...textStyleCss(style),
+      ...(expands && { height: '100%', overflowY: 'auto' }),
+    };
     const common = {
       ref: this.setElement,
       value: text,
@@ -228,7 +238,15 @@ export class CustomTextField extends BaseWidget<CustomTextFieldProps> {
     return (
       // As wide as it is let be: a box around the field, or a row beside an icon, gives it all
       // the width it has, as a field on the phone takes.
-      <div style={{ position: 'relative', width: '100vw', maxWidth: '100%', minWidth: 0 }}>
+      <div
+        style={{
+          position: 'relative',
+          width: '100vw',
+          maxWidth: '100%',
+          minWidth: 0,
+          ...(expands && { flex: '1 1 0', minHeight: 0 }),
+        }}
+      >
         {maxLines === 1 ? (
           <input type="text" {...common} />
         ) : (

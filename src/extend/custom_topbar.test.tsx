@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorHost, pageRoute } from '../page/navigator';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
 import { u } from '../utils/app_scale';
 import { CustomTopBar } from './custom_topbar';
+import { Navigator, NavigatorHost, pageRoute } from './navigator';
 
 let platform: FakePlatform;
 beforeEach(() => {

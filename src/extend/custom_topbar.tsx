@@ -1,9 +1,9 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
-import { Navigator, useRoute } from '../page/navigator';
 import { u, unitPx } from '../utils/app_scale';
 import { AppSize } from '../utils/app_size';
 import { Colors } from '../utils/colors';
 import { CustomImage } from './custom_image';
+import { Navigator, useRoute } from './navigator';
 
 /** The title's largest and smallest font size, in design units. */
 const titleSize = { max: 18, min: 12 };

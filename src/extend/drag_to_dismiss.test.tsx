@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bottomSheetRoute, Navigator, NavigatorHost, useRoute } from '../page/navigator';
 import { useDragToDismiss } from './drag_to_dismiss';
+import { bottomSheetRoute, Navigator, NavigatorHost, useRoute } from './navigator';
 
 /** A card sheet of its own make, as a detail card is, 400 high. */
 function Card() {

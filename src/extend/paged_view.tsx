@@ -13,7 +13,7 @@ import {
   useReducer,
   useRef,
 } from 'react';
-import type { Disposable } from '../platform/disposable';
+import type { Disposable } from '../utils/disposable';
 import { type Observable, ObservableStore, useStore } from '../utils/observable_store';
 
 /** Which page a paged view shows. Jumps are immediate. */

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { AppConfig } from '../app_config';
+import { Navigator, pageRoute, type RouteRow } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
@@ -10,7 +11,6 @@ import { AboutUsPage } from './about_us_page';
 import { LocateTutorialPage } from './locate_tutorial_page';
 import { locateTutorialParagraphs, locateTutorialText } from './locate_tutorial_text';
 import { MapQualificationsPage } from './map_qualifications_page';
-import { Navigator, pageRoute, type RouteRow } from './navigator';
 
 let fakes: FakePlatform;
 const toast = () => screen.queryByRole('status')?.textContent ?? null;

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppConfig } from '../app_config';
 import { CustomImage } from '../extend/custom_image';
 import { CustomTopBar } from '../extend/custom_topbar';
+import { Navigator } from '../extend/navigator';
 import { Platform } from '../platform/platform';
 import { u } from '../utils/app_scale';
 import { AppSize } from '../utils/app_size';
@@ -11,7 +12,6 @@ import { Log } from '../utils/log';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { Navigator } from './navigator';
 
 /** Taps on the logo that flip the environment switch. */
 export const switchTaps = 10;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorHost } from '../extend/navigator';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { MemoryTokenVault } from '../platform/token_vault';
@@ -8,7 +9,6 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { VexAppUtil } from '../vex_common/common/util/vex_app_util';
 import { groupDetailId, routerConfig } from './app_router';
 import { locateTutorialParagraphs, locateTutorialText } from './locate_tutorial_text';
-import { Navigator, NavigatorHost } from './navigator';
 
 describe('"/groupDetail" group id', () => {
   it.each([

@@ -3,8 +3,8 @@
  * here; the argument rules of the rows are below the table.
  */
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import type { NamedRouteArgs, RouteRow } from '../extend/navigator';
 import { locateTutorialText } from './locate_tutorial_text';
-import type { NamedRouteArgs, RouteRow } from './navigator';
 import { SplashPage } from './splash_page';
 import { WebViewPage } from './web_view_page';
 

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef, type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../test_support/log_lines';
+import { Navigator, NavigatorHost } from '../extend/navigator';
 import { KeepAliveSlot } from '../extend/paged_view';
-import type { Disposable } from '../platform/disposable';
 import { installScreenScale } from '../utils/app_scale';
+import type { Disposable } from '../utils/disposable';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
 import { BasePageState } from './base_page_state';
-import { Navigator, NavigatorHost } from './navigator';
 
 const lines = captureLogLines();
 

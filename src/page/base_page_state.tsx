@@ -4,12 +4,12 @@
  * a redraw is `redraw()`. Timers and subscriptions made through the page are released with it.
  */
 import { Component, createContext, type MouseEvent, type ReactNode } from 'react';
+import { dialogRoute, Navigator, type PushedRoute } from '../extend/navigator';
 import { KeepAlive } from '../extend/paged_view';
-import { type Disposable, toDisposable } from '../platform/disposable';
 import { onFrameChange } from '../utils/app_scale';
+import { type Disposable, toDisposable } from '../utils/disposable';
 import { EventBusUtils } from '../utils/event_bus_utils';
 import { Log } from '../utils/log';
-import { dialogRoute, Navigator, type PushedRoute } from './navigator';
 
 /** Pull-to-refresh settings shared by every refreshable list of a page. */
 export const refreshSettings = {

@@ -4,13 +4,13 @@ import { CommonApiService } from '../api/common_api_service';
 import { BaseWidget } from '../extend/base_widget';
 import { CustomTextField, TextEditingController } from '../extend/custom_text_field';
 import { CustomTopBar } from '../extend/custom_topbar';
+import { RouteContext, type RouteHandle } from '../extend/navigator';
 import { u } from '../utils/app_scale';
 import { AppSize } from '../utils/app_size';
 import { Colors, ColorsUtil } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { RouteContext, type RouteHandle } from './navigator';
 
 const hint = { color: ColorsUtil.fromHex('#A8A8A8'), fontSize: 14 } as const;
 const typed = { fontSize: 14 } as const;
@@ -86,6 +86,7 @@ export class FeedBackPage extends BasePageState {
               style={typed}
               keyboardType="text"
               maxLines={10}
+              expands
             />
           </BaseWidget>
           <div style={{ flex: 1 }} />

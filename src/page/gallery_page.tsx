@@ -9,6 +9,7 @@ import { CustomImage, ImageLoadType } from '../extend/custom_image';
 import { CustomText } from '../extend/custom_text';
 import { CustomTextField, TextEditingController } from '../extend/custom_text_field';
 import { CustomTopBar } from '../extend/custom_topbar';
+import type { RouteRow } from '../extend/navigator';
 import { ImageLoad } from '../extend/string';
 import { u } from '../utils/app_scale';
 import { AppSize } from '../utils/app_size';
@@ -26,7 +27,6 @@ import {
 } from '../utils/my_utils_widgets';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import type { RouteRow } from './navigator';
 
 /** Every picture of the app, at the size it is drawn for. */
 const pictures = Object.keys(

@@ -3,11 +3,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
+import { Navigator } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { routerConfig } from './app_router';
 import { GroupDetailPage } from './group_detail_page';
-import { Navigator } from './navigator';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 

@@ -10,25 +10,31 @@ import type { FriendBean } from '../bean/friend_bean';
 import { GroupDetailBean, UserList } from '../bean/group_detail_bean';
 import { CustomImage } from '../extend/custom_image';
 import { TextEditingController } from '../extend/custom_text_field';
-import { u } from '../utils/app_scale';
-import { ColorResource, Colors } from '../utils/colors';
-import { MyUtils } from '../utils/my_utils';
-import { showModalBottomSheet } from '../utils/my_utils_widgets';
-import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { useRegisteredRedraw } from '../utils/sheet_hooks';
-import { ToastUtils } from '../utils/toast_utils';
-import { BasePageState } from './base_page_state';
-import { buttonReset, peopleDialog, personTile, toggleIn, wideButton } from './group_widgets';
 import {
   dialogRoute,
   Navigator,
   type PushedRoute,
   RouteContext,
   type RouteHandle,
-} from './navigator';
+} from '../extend/navigator';
+import { u } from '../utils/app_scale';
+import { ColorResource, Colors } from '../utils/colors';
+import { MyUtils } from '../utils/my_utils';
+import { showModalBottomSheet } from '../utils/my_utils_widgets';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { RedrawSlot, useRedrawSlot } from '../utils/sheet_hooks';
+import { ToastUtils } from '../utils/toast_utils';
+import { BasePageState } from './base_page_state';
+import {
+  buttonReset,
+  peopleDialog,
+  personTile,
+  toggleIn,
+  wideButton,
+} from './groups/group_widgets';
 import { subPageStyle } from './page_styles';
-import { NicknameSheet, SharingSheet, sharingText } from './tab_1_card';
-import { avatarImage } from './tab_1_requests';
+import { avatarImage } from './people_parts';
+import { NicknameSheet, SharingSheet, sharingText } from './shared_sheets';
 
 /** Tiles per row of the member grid, and the height of one row with its gap. */
 const perRow = 4;
@@ -57,6 +63,18 @@ function actionTile(nickname: string): UserList {
   return Object.assign(new UserList(), { nickname });
 }
 
+/** The invite pill at its own size (56 × 24), in a tap target no smaller than 44 pixels. */
+const tapTarget = `max(44px, ${u(44)})`;
+const inviteButtonStyle: CSSProperties = {
+  ...buttonReset,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-end',
+  flexShrink: 0,
+  minWidth: tapTarget,
+  minHeight: tapTarget,
+};
+
 function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: Set<number> }) {
   return peopleDialog({
     title: '好友列表',
@@ -71,10 +89,10 @@ function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: S
           <button
             type="button"
             aria-label="邀请"
-            style={{ ...buttonReset, display: 'flex', flexShrink: 0 }}
+            style={inviteButtonStyle}
             onClick={() => page.inviteFromDialog(friend.friendId ?? -1)}
           >
-            <CustomImage src="assets/images/yaoqing1.png" width={24} height={24} />
+            <CustomImage src="assets/images/yaoqing1.png" width={56} height={24} />
           </button>
         ),
     }),
@@ -82,7 +100,7 @@ function InviteDialog({ page, memberIds }: { page: GroupDetailPage; memberIds: S
 }
 
 function KickOutDialog({ page, candidates }: { page: GroupDetailPage; candidates: UserList[] }) {
-  useRegisteredRedraw(page.registerDialog);
+  useRedrawSlot(page.dialogRedraw);
   return peopleDialog({
     title: '成员列表',
     name: 'kick-dialog',
@@ -99,7 +117,7 @@ function KickOutDialog({ page, candidates }: { page: GroupDetailPage; candidates
 }
 
 function LocationSheet({ page, onConfirm }: { page: GroupDetailPage; onConfirm: () => void }) {
-  useRegisteredRedraw(page.registerSheet);
+  useRedrawSlot(page.sheetRedraw);
   return (
     <SharingSheet
       selected={page.permissionChoice}
@@ -127,16 +145,8 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
   inviteFriends: FriendBean[] = [];
   selectedMembers: UserList[] = [];
   private inviteDialog: PushedRoute<undefined> | undefined;
-  private dialogRedraw: (() => void) | undefined;
-  private sheetRedraw: (() => void) | undefined;
-
-  readonly registerDialog = (redraw: (() => void) | undefined): void => {
-    this.dialogRedraw = redraw;
-  };
-
-  readonly registerSheet = (redraw: (() => void) | undefined): void => {
-    this.sheetRedraw = redraw;
-  };
+  readonly dialogRedraw = new RedrawSlot();
+  readonly sheetRedraw = new RedrawSlot();
 
   /** The id the membership operations send: the fetched group's, −1 before there is one. */
   private get groupId(): number {
@@ -237,7 +247,7 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
 
   toggleMember(member: UserList): void {
     toggleIn(this.selectedMembers, member);
-    this.dialogRedraw?.();
+    this.dialogRedraw.redraw();
   }
 
   _showKickOutConfirm(): void {
@@ -264,7 +274,7 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
 
   choosePermission(value: number): void {
     this.permissionChoice = value;
-    this.sheetRedraw?.();
+    this.sheetRedraw.redraw();
   }
 
   _showLocationSet(): void {
@@ -339,7 +349,7 @@ export class GroupDetailPage extends BasePageState<GroupDetailPageProps> {
         <span style={labelText}>在群内的昵称</span>
         <span style={valueBox}>
           <span data-nickname-value="" style={valueText}>
-            {pendingNickname ?? nickname ?? ''}
+            <bdi>{pendingNickname ?? nickname ?? ''}</bdi>
           </span>
           <CustomImage src="assets/images/xgbz1.png" width={14} height={14} marginLeft={6} />
           {pending && <span style={badge}>审核中</span>}

@@ -4,14 +4,15 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
+import { Navigator } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
+import { agreementUrl } from '../utils/agreement_url';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { EventReportService } from '../vex_common/report/event_report_service';
+import { loginMessages } from './account/sms_code';
 import { routerConfig } from './app_router';
-import { LoginPage, loadMainPage, loginMessages } from './login_page';
-import { Navigator } from './navigator';
-import { agreementUrl } from './web_view_page';
+import { LoginPage, loadMainPage } from './login_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 

@@ -10,7 +10,7 @@ import { LoginInfoBean } from '../bean/login_info_bean';
 import { CustomImage } from '../extend/custom_image';
 import { CustomText } from '../extend/custom_text';
 import { CustomTextField, FocusNode, TextEditingController } from '../extend/custom_text_field';
-import type { Disposable } from '../platform/disposable';
+import { Navigator, pageRoute, RouteContext, type RouteHandle } from '../extend/navigator';
 import { u } from '../utils/app_scale';
 import { AppSize } from '../utils/app_size';
 import { isMobilePhoneNumber } from '../utils/check_utils';
@@ -19,19 +19,9 @@ import { Log } from '../utils/log';
 import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { EventReportService } from '../vex_common/report/event_report_service';
-import { AgreementView } from './agreement_view';
+import { AgreementView } from './account/agreement_view';
+import { loginMessages, SmsCountdown, sendCode } from './account/sms_code';
 import { BasePageState } from './base_page_state';
-import { Navigator, pageRoute, RouteContext, type RouteHandle } from './navigator';
-
-/** Seconds before a new code may be requested. */
-export const countdownSeconds = 60;
-
-export const loginMessages = {
-  badPhone: '请输入正确的手机号格式',
-  notAgreed: '请勾选同意后再进行登录注册',
-  badCode: '请输入正确的验证码',
-  codeSent: '验证码已发送',
-} as const;
 
 /**
  * The main page, loaded on demand: it and everything behind it (map, tracks) are not needed
@@ -56,18 +46,6 @@ const pageStyle: CSSProperties = {
   overflowY: 'auto',
   background: green.css,
 };
-
-/** Asks the service to text a code to `phone`: its refusal or "sent" as a toast, then `onSent`. */
-export function sendCode(phone: string, onSent: () => void): void {
-  CommonApiService().smsSend((success, message) => {
-    if (!success) {
-      ToastUtils.showCenter(message);
-      return;
-    }
-    ToastUtils.showCenter(loginMessages.codeSent);
-    onSent();
-  }, phone);
-}
 
 const columnStyle: CSSProperties = {
   boxSizing: 'border-box',
@@ -114,12 +92,20 @@ export class LoginPage extends BasePageState {
   readonly codeController = this.own(new TextEditingController());
   readonly phoneFocus = this.own(new FocusNode());
   readonly codeFocus = this.own(new FocusNode());
-  /** A resend countdown is running. */
-  counting = false;
-  /** Seconds left before a new code may be requested. */
-  countdown = countdownSeconds;
   readonly agreementKey = createRef<AgreementView>();
-  private countdownTimer: Disposable | undefined;
+  readonly smsCountdown = this.own(
+    new SmsCountdown((ms, tick) => this.startPeriodicTimer(ms, tick)),
+  );
+
+  /** A resend countdown is running. */
+  get counting(): boolean {
+    return this.smsCountdown.counting;
+  }
+
+  /** Seconds left before a new code may be requested. */
+  get countdown(): number {
+    return this.smsCountdown.countdown;
+  }
 
   /** Both inputs are complete: 11 characters of number and 4 of code. */
   get canLogin(): boolean {
@@ -159,23 +145,11 @@ export class LoginPage extends BasePageState {
       ToastUtils.showCenter(loginMessages.badPhone);
       return;
     }
-    // Two codes sent in quick succession must not make the count run at double speed.
-    if (this.countdownTimer) return;
-    this.counting = true;
-    this.redraw();
-    this.countdownTimer = this.startPeriodicTimer(1000, () => {
-      this.countdown--;
-      this.redraw();
-      if (this.countdown === 0) this._cancelCountdown();
-    });
+    this.smsCountdown.start(() => this.redraw());
   }
 
   _cancelCountdown(): void {
-    this.countdownTimer?.dispose();
-    this.countdownTimer = undefined;
-    this.countdown = countdownSeconds;
-    this.counting = false;
-    this.redraw();
+    this.smsCountdown.cancel(() => this.redraw());
   }
 
   /** Reached only when `canLogin`; note the agreement is checked before the number here. */
@@ -233,7 +207,7 @@ export class LoginPage extends BasePageState {
   }
 
   override dispose(): void {
-    this.countdownTimer?.dispose();
+    this.smsCountdown.dispose();
     super.dispose();
   }
 
@@ -311,7 +285,7 @@ export class LoginPage extends BasePageState {
                   onChanged={this.onInput}
                 />,
                 <CustomText
-                  text={this.counting ? `重新发送(${this.countdown})` : '获取验证码'}
+                  text={this.smsCountdown.buttonText}
                   style={{ color: green, fontSize: 14 }}
                   onTap={this.onCodeButton}
                 />,

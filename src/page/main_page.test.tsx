@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { AppConfig } from '../app_config';
+import { Navigator } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
 import type { MemoryPreferenceStore } from '../platform/preference_store';
 import { ColorResource } from '../utils/colors';
@@ -13,7 +14,6 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
 import { backAgainMessage, MainPage } from './main_page';
-import { Navigator } from './navigator';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 
@@ -65,7 +65,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  for (const name of events) EventBusUtils().off(name);
 });
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialogRoute, Navigator, pageRoute, type RouteRow } from '../extend/navigator';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
 import { ToastUtils } from '../utils/toast_utils';
 import { MyApp } from './my_app';
-import { dialogRoute, Navigator, pageRoute, type RouteRow } from './navigator';
 
 const routes: RouteRow[] = [{ path: '/', build: () => <p>home</p> }];
 let fakes: FakePlatform;

@@ -3,10 +3,10 @@
  * overlays above it, inside the phone-sized frame that the screen scaling sizes.
  */
 import { type CSSProperties, createContext, useEffect, useLayoutEffect, useState } from 'react';
+import { Navigator, NavigatorHost, type RouteRow } from '../extend/navigator';
 import { Platform } from '../platform/platform';
 import { LoadingOverlayHost } from '../utils/loading_overlay';
 import { ToastHost } from '../utils/toast_utils';
-import { Navigator, NavigatorHost, type RouteRow } from './navigator';
 
 /**
  * Material 3 in its dark form, with the light page background of every page. Text left

@@ -4,9 +4,9 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
+import { Navigator } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
 import { MyGroupPage } from './my_group_page';
-import { Navigator } from './navigator';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 

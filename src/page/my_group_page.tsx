@@ -7,13 +7,13 @@ import { CommonApiService } from '../api/common_api_service';
 import type { FriendBean } from '../bean/friend_bean';
 import type { GroupBean } from '../bean/group_bean';
 import { CustomImage } from '../extend/custom_image';
+import { dialogRoute, Navigator, type PushedRoute } from '../extend/navigator';
 import { u } from '../utils/app_scale';
 import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
-import { useRegisteredRedraw } from '../utils/sheet_hooks';
+import { RedrawSlot, useRedrawSlot } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
 import { BasePageState } from './base_page_state';
-import { RefreshController, RefreshList } from './group_refresh_list';
 import {
   buttonReset,
   countHeading,
@@ -22,10 +22,10 @@ import {
   peopleDialog,
   personTile,
   toggleIn,
-} from './group_widgets';
-import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+} from './groups/group_widgets';
+import { RefreshController, RefreshList } from './groups/refresh_list';
 import { subPageStyle } from './page_styles';
-import { avatarImage, dialogHeader, nameStyle } from './tab_1_requests';
+import { avatarImage, dialogHeader, nameStyle } from './people_parts';
 
 /** Groups asked for per page. */
 export const groupPageSize = 20;
@@ -36,7 +36,7 @@ export function selectedGridHeight(count: number): number {
 }
 
 function SelectFriendDialog({ page }: { page: MyGroupPage }) {
-  useRegisteredRedraw(page.registerDialog);
+  useRedrawSlot(page.dialogRedraw);
   return peopleDialog({
     title: '好友列表',
     name: 'select-friends',
@@ -92,12 +92,8 @@ export class MyGroupPage extends BasePageState {
   selectedFriends: FriendBean[] = [];
   /** The creation dialog on screen, if any. */
   private dialog: PushedRoute<undefined> | undefined;
-  private dialogRedraw: (() => void) | undefined;
-
-  /** Where an open dialog hands in its redraw. */
-  readonly registerDialog = (redraw: (() => void) | undefined): void => {
-    this.dialogRedraw = redraw;
-  };
+  /** The open creation dialog's redraw. */
+  readonly dialogRedraw = new RedrawSlot();
 
   override initData(): void {
     this._getMyGroup();
@@ -159,7 +155,9 @@ export class MyGroupPage extends BasePageState {
             onClick={() => this.openGroup(group)}
           >
             {avatarImage(group.avatar, 48)}
-            <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
+            <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>
+              <bdi>{group.name ?? ''}</bdi>
+            </span>
             <span style={countText}>{`（${group.number ?? ''}）`}</span>
           </button>
         ))}
@@ -190,7 +188,7 @@ export class MyGroupPage extends BasePageState {
 
   toggleFriend(friend: FriendBean): void {
     toggleIn(this.selectedFriends, friend);
-    this.dialogRedraw?.();
+    this.dialogRedraw.redraw();
   }
 
   _nextStep(): void {

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { LoginInfoBean } from '../bean/login_info_bean';
+import { Navigator, type RouteRow } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
+import { agreementUrl } from '../utils/agreement_url';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { EventReportService } from '../vex_common/report/event_report_service';
 import { MyPage } from './my_page';
-import { Navigator, type RouteRow } from './navigator';
-import { agreementUrl } from './web_view_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 
@@ -58,7 +58,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshUserInfo);
   vi.restoreAllMocks();
 });
 
@@ -171,6 +170,21 @@ describe('sign-out and deletion', () => {
   });
 
   it('deletes the account: a refusal keeps the sheet and the sign-in, success signs out', async () => {
+    void SharedPreferencesUtils.saveInt('id', 7);
+    // Unsent positions of this account and of another one on the same phone.
+    const kept = (id: string, userId: number) => ({
+      id,
+      userId,
+      time: 1,
+      latitude: 30,
+      longitude: 120,
+      trackName: 't',
+      address: null,
+      failures: 0,
+      notBefore: 0,
+    });
+    await fakes.reportStore.put(kept('a', 7));
+    await fakes.reportStore.put(kept('b', 8));
     fireEvent.click(screen.getByText('注销账号'));
     expect(within(sheet() as HTMLElement).getByText('确定注销账号吗？')).toBeTruthy();
     fireEvent.click(within(sheet() as HTMLElement).getByText('确定'));
@@ -185,5 +199,6 @@ describe('sign-out and deletion', () => {
     expect(SharedPreferencesUtils.getString('token')).toBe('');
     await advance(20);
     expect(names()).toEqual(['/', 'page']);
+    expect([...fakes.reportStore.reports.keys()]).toEqual(['b']);
   });
 });

@@ -1,5 +1,5 @@
 /** A page's named timer: at most one running, restarted in place, stopped with the page. */
-import type { Disposable } from '../platform/disposable';
+import type { Disposable } from '../utils/disposable';
 
 export class TimerSlot implements Disposable {
   private cancelRunning: (() => void) | undefined;

@@ -6,11 +6,11 @@ import { fakeApiService } from '../../test_support/fake_api_service';
 import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
 import { AliOssBean } from '../bean/ali_oss_bean';
 import { LoginInfoBean } from '../bean/login_info_bean';
+import { Navigator } from '../extend/navigator';
 import type { FakePlatform } from '../platform/platform';
 import { AliOssUtil } from '../utils/ali_oss_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { Navigator } from './navigator';
 import { PersonalCenterPage, storagePermissionText } from './personal_center_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  LoadingOverlay.dismiss();
   vi.restoreAllMocks();
 });
 
@@ -131,6 +130,17 @@ describe('review locks', () => {
     expect(toast()).toBe('昵称审核中');
     expect(sheet('nickname')).toBeNull();
   });
+
+  it('every update asks for the review state afresh: a review that is over unlocks even when the check fails', async () => {
+    await open({ gender: 1 }, { pendingNickname: '新名字', pendingAvatar: 'http://cdn/new.png' });
+    fireEvent.click(gender('女'));
+    answer('updateUserInfo', true);
+    answer('checkInfoVerify', false);
+    expect(within(row('nickname')).queryByText('审核中')).toBeNull();
+    expect(center().querySelector('[data-avatar]')?.textContent).not.toContain('审核中');
+    fireEvent.click(row('nickname'));
+    expect(sheet('nickname')).not.toBeNull();
+  });
 });
 
 describe('nickname sheet', () => {
@@ -200,6 +210,12 @@ describe('phone sheet', () => {
     answer('smsSend', false, null, '发送太频繁');
     expect(toast()).toBe('发送太频繁');
     expect(codeButton().textContent).toBe('获取验证码');
+    // Only the length counts here: the service judges the number.
+    fill('12345678901', '');
+    fireEvent.click(codeButton());
+    expect(calls('smsSend').at(-1)?.args).toEqual(['12345678901']);
+    answer('smsSend', true);
+    expect(codeButton().textContent).toBe('重新发送(60)');
   });
 
   it('keeps counting while the sheet is closed and shows the seconds left when reopened', async () => {

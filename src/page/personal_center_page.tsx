@@ -4,12 +4,12 @@
  * and are locked meanwhile. A new avatar goes to object storage first and only its address to
  * the service.
  */
-import { type ComponentProps, type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
+import type { ComponentProps, CSSProperties, ReactNode } from 'react';
 import { CommonApiService } from '../api/common_api_service';
 import { CustomImage } from '../extend/custom_image';
 import { CustomText } from '../extend/custom_text';
 import { CustomTextField, FocusNode, TextEditingController } from '../extend/custom_text_field';
-import type { Disposable } from '../platform/disposable';
+import type { PushedRoute } from '../extend/navigator';
 import { Platform } from '../platform/platform';
 import { AliOssUtil } from '../utils/ali_oss_utils';
 import { u } from '../utils/app_scale';
@@ -19,14 +19,13 @@ import { LoadingOverlay } from '../utils/loading_overlay';
 import { MyUtils } from '../utils/my_utils';
 import { showModalBottomSheet } from '../utils/my_utils_widgets';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
+import { RedrawSlot, useKeyboardHeight, useRedraw, useRedrawSlot } from '../utils/sheet_hooks';
 import { ToastUtils } from '../utils/toast_utils';
+import { checkInfoVerify, loadProfile, reviewedAvatar, reviewing } from './account/profile';
+import { loginMessages, SmsCountdown, sendCode } from './account/sms_code';
 import { BasePageState } from './base_page_state';
-import { countdownSeconds, loginMessages, sendCode } from './login_page';
-import { checkInfoVerify, loadProfile, reviewedAvatar, reviewing } from './my_page';
-import type { PushedRoute } from './navigator';
 import { bareButton, subPageStyle } from './page_styles';
-import { sharingOptions, sharingText } from './tab_1_card';
+import { sharingOptions, sharingText } from './shared_sheets';
 
 /** The parameters of one profile update. */
 export type ProfileUpdate =
@@ -179,14 +178,8 @@ function NicknameSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfir
 }
 
 function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: () => void }) {
-  const redraw = useRedraw();
+  const redraw = useRedrawSlot(page.phoneSheetRedraw);
   const rise = useKeyboardHeight() / 2;
-  useLayoutEffect(() => {
-    page.phoneSheetRedraw = redraw;
-    return () => {
-      if (page.phoneSheetRedraw === redraw) page.phoneSheetRedraw = undefined;
-    };
-  }, [page, redraw]);
   return (
     <SheetFrame
       name="phone"
@@ -225,6 +218,8 @@ function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: 
           style={{
             ...bareButton,
             flexShrink: 0,
+            // At the right end of the box, however narrow the field before it.
+            marginLeft: 'auto',
             padding: `${u(7)} ${u(14)}`,
             borderRadius: u(4),
             background: green.css,
@@ -236,7 +231,7 @@ function PhoneSheet({ page, onConfirm }: { page: PersonalCenterPage; onConfirm: 
             if (!page.counting) page._smsSend(redraw);
           }}
         >
-          {page.counting ? `重新发送(${page.countdown})` : '获取验证码'}
+          {page.smsCountdown.buttonText}
         </button>
       </div>
       <div style={{ height: u(18), flexShrink: 0 }} />
@@ -305,16 +300,16 @@ export class PersonalCenterPage extends BasePageState {
   readonly codeController = this.own(new TextEditingController());
   readonly phoneFocus = this.own(new FocusNode());
   readonly codeFocus = this.own(new FocusNode());
-  private countdownTimer: Disposable | undefined;
-  counting = false;
-  countdown = countdownSeconds;
+  readonly smsCountdown = this.own(
+    new SmsCountdown((ms, tick) => this.startPeriodicTimer(ms, tick)),
+  );
   nickname = '';
   avatar = '';
   mobile = '';
   pendingAvatar: string | undefined;
   pendingNickname: string | undefined;
   /** Redraws the phone sheet while one is open. */
-  phoneSheetRedraw: (() => void) | undefined;
+  readonly phoneSheetRedraw = new RedrawSlot();
 
   get canEditPhone(): boolean {
     return this.phoneController.text !== '' && this.codeController.text !== '';
@@ -450,35 +445,35 @@ export class PersonalCenterPage extends BasePageState {
     sendCode(phone, () => this._startCountdown(redraw));
   }
 
-  _startCountdown(redraw: () => void): void {
+  /**
+   * `_redraw` is the open sheet's own; the ticks redraw through `phoneSheetRedraw`, which also
+   * reaches a sheet opened again while the countdown runs.
+   */
+  _startCountdown(_redraw: () => void): void {
     if (this.phoneController.text.length !== 11) {
       ToastUtils.showCenter(loginMessages.badPhone);
       return;
     }
-    // A second code sent while counting must not make the count run at double speed.
-    if (this.countdownTimer) return;
-    this.phoneSheetRedraw ??= redraw;
-    this.counting = true;
-    this.phoneSheetRedraw?.();
-    this.countdownTimer = this.startPeriodicTimer(1000, () => {
-      this.countdown--;
-      this.phoneSheetRedraw?.();
-      if (this.countdown === 0) this._cancelCountdown(() => this.phoneSheetRedraw?.());
-    });
+    this.smsCountdown.start(() => this.phoneSheetRedraw.redraw());
   }
 
   _cancelCountdown(redraw: () => void): void {
-    this.countdownTimer?.dispose();
-    this.countdownTimer = undefined;
-    this.countdown = countdownSeconds;
-    this.counting = false;
-    redraw();
+    this.smsCountdown.cancel(redraw);
   }
 
   override dispose(): void {
-    this.countdownTimer?.dispose();
-    this.countdownTimer = undefined;
+    this.smsCountdown.dispose();
     super.dispose();
+  }
+
+  /** A resend countdown is running. */
+  get counting(): boolean {
+    return this.smsCountdown.counting;
+  }
+
+  /** Seconds left before a new code may be requested. */
+  get countdown(): number {
+    return this.smsCountdown.countdown;
   }
 
   private label(text: string): ReactNode {
@@ -510,7 +505,7 @@ export class PersonalCenterPage extends BasePageState {
           color: text333.withOpacity(0.7).css,
         }}
       >
-        {text}
+        <bdi>{text}</bdi>
       </span>
     );
   }

@@ -4,9 +4,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { fakeApiService } from '../../test_support/fake_api_service';
 import { captureLogLines } from '../../test_support/log_lines';
 import { DeviceValues, setDeviceValues } from '../api/device_values';
+import { Navigator } from '../extend/navigator';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/preference_store';
 import { MemoryTokenVault } from '../platform/token_vault';
+import { agreementUrl } from '../utils/agreement_url';
 import { AppSize } from '../utils/app_size';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
 import { VexAppUtil } from '../vex_common/common/util/vex_app_util';
@@ -14,9 +16,7 @@ import { EventReportService } from '../vex_common/report/event_report_service';
 import { routerConfig } from './app_router';
 import { loadMainPage } from './login_page';
 import { MyApp } from './my_app';
-import { Navigator } from './navigator';
 import { AmapSdkSetup, routeDelayMs, tokenLoginBoundMs } from './splash_page';
-import { agreementUrl } from './web_view_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 

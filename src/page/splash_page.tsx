@@ -9,10 +9,12 @@ import { setDeviceValues } from '../api/device_values';
 import { AppConfig } from '../app_config';
 import { PrivacyAction, PrivacyDialog } from '../dialog/privacy_dialog';
 import { CustomImage } from '../extend/custom_image';
+import { Navigator, PopScope, pageRoute, type RouteHandle, withName } from '../extend/navigator';
 import { hostChannelName, type MethodChannel, oaidMethod } from '../platform/host_channel';
 import { isNative, logStandIn } from '../platform/native';
 import type { OpenInstall, WakeupData } from '../platform/open_install';
 import { Platform } from '../platform/platform';
+import { agreementUrl } from '../utils/agreement_url';
 import { unitPx } from '../utils/app_scale';
 import { AppSize } from '../utils/app_size';
 import { Log } from '../utils/log';
@@ -22,8 +24,6 @@ import { VexAppUtil } from '../vex_common/common/util/vex_app_util';
 import { VexUmengUtil } from '../vex_common/umeng/vex_umeng_util';
 import { BasePageState } from './base_page_state';
 import { LoginPage, loadMainPage, readProfile } from './login_page';
-import { Navigator, PopScope, pageRoute, type RouteHandle, withName } from './navigator';
-import { agreementUrl } from './web_view_page';
 
 /**
  * How long the poster waits for the token sign-in before it opens the login page. The service

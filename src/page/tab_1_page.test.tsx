@@ -13,7 +13,8 @@ import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
 import { LoadingOverlay } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { isNearAnother, Tab1Page, uploadIntervalOf } from './tab_1_page';
+import { isNearAnother, uploadIntervalOf } from './tab_1/rules';
+import { Tab1Page } from './tab_1_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
 vi.mock('../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
@@ -79,8 +80,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshMarkers);
-  LoadingOverlay.dismiss();
 });
 
 describe('own location loop', () => {
@@ -120,7 +119,9 @@ describe('own location loop', () => {
     expect(page.current?.trackName).toMatch(/^track_\d{13}$/);
 
     // 3 s on: one more report and a second placement; then the own marker follows the fix.
-    await advance(3000);
+    await advance(2999);
+    expect(calls('getFriendLocation')).toHaveLength(1);
+    await advance(1);
     expect(geocode).toHaveBeenCalledTimes(2);
     expect(calls('getFriendLocation')).toHaveLength(2);
     answerAll('getFriendLocation', true, []);
@@ -129,8 +130,17 @@ describe('own location loop', () => {
     expect(own).toHaveLength(1);
     const moved = { latitude: 30.26, longitude: 120.14 };
     map().myLocation = moved;
-    await advance(5000);
+    // The refresh runs 5 s after creation, and every 5 s from then on.
+    await advance(1999);
+    expect(own[0]?.position).toEqual(here);
+    await advance(1);
     expect(own[0]?.position).toEqual(moved);
+    const again = { latitude: 30.27, longitude: 120.15 };
+    map().myLocation = again;
+    await advance(4999);
+    expect(own[0]?.position).toEqual(moved);
+    await advance(1);
+    expect(own[0]?.position).toEqual(again);
     expect(geocode).toHaveBeenCalledTimes(2);
   });
 
@@ -162,6 +172,13 @@ describe('own location loop', () => {
     await advance(1);
     expect(geocode).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['0x10', '1e3', ' 60', '60 '])(
+    'a stored interval of "%s" is no whole number: 300 s',
+    (stored) => {
+      expect(uploadIntervalOf(stored)).toBe(300);
+    },
+  );
 
   it('choosing the map tab three times leaves one timer, restarted at the last choice', async () => {
     await open({ interval: '60' });
@@ -198,6 +215,21 @@ describe('own location loop', () => {
     expect(SharedPreferencesUtils.getString('trackName')).toBe('track_1');
   });
 
+  it('first start: the install hint closes itself after 3 s and the bottom hint shows; later starts show neither', async () => {
+    await open({ firstStart: true });
+    const installHint = () => screen.queryByText('使用此定位软件需对方下载并授权');
+    const bottomHint = () => screen.queryByText('双向安装、注册、授权后才能使用');
+    expect([installHint(), bottomHint()].every((hint) => hint !== null)).toBe(true);
+    fireEvent.click(screen.getByText('确定'));
+    await advance(2999);
+    expect(installHint()).not.toBeNull();
+    await advance(1);
+    expect([installHint(), bottomHint()]).toEqual([null, null]);
+    cleanup();
+    await open({ firstStart: true });
+    expect([installHint(), bottomHint()]).toEqual([null, null]);
+  });
+
   it('permission missing at creation: toast, no marker, no report, no position timer', async () => {
     await open({ granted: false });
     expect(screen.getByRole('status').textContent).toBe('未授予定位权限');
@@ -221,12 +253,35 @@ describe('own location loop', () => {
     expect(screen.queryByText('需要定位权限才能获取当前所在位置以记录您的轨迹')).toBeNull();
   });
 
+  it('while a group is shown, a map tap and an accepted request report but place no friends', async () => {
+    await open();
+    answerAll('getFriendLocation', true, []);
+    act(() => {
+      if (page.current) page.current.groupMode = true;
+    });
+    const placements = calls('getFriendLocation').length;
+    geocode.mockClear();
+    act(() => map().tapMap());
+    await advance(0);
+    expect(geocode).toHaveBeenCalled();
+    act(() => page.current?.agreeApply(Object.assign({}, { id: 1, state: 0 }) as never));
+    answerAll('agreeApply', true);
+    await advance(0);
+    expect(calls('getApplyList').length).toBeGreaterThan(1);
+    expect(calls('getFriendLocation')).toHaveLength(placements);
+  });
+
   it('probes the position every 5 s while in the background, and stops on return', async () => {
     await open();
     fakes.location.position = here;
     act(() => fakes.lifecycle.setActive(false));
-    await advance(15_000);
-    expect(log.filter((l) => l.startsWith('----position:'))).toHaveLength(3);
+    const probes = () => log.filter((l) => l.startsWith('----position:')).length;
+    await advance(4999);
+    expect(probes()).toBe(0);
+    await advance(1);
+    expect(probes()).toBe(1);
+    await advance(10_000);
+    expect(probes()).toBe(3);
     fakes.location.position = null;
     await advance(5000);
     expect(log.filter((l) => l.startsWith('----err:'))).toHaveLength(1);
@@ -251,14 +306,20 @@ describe('own location loop', () => {
 });
 
 describe('markers', () => {
+  const at = (latitude: number, longitude: number) => ({ latitude, longitude });
   it.each([
-    ['0.0001° apart in both', { latitude: 30.0001, longitude: 120.0001 }, true],
-    ['at the same point', { latitude: 30, longitude: 120 }, false],
-    ['same latitude, near longitude', { latitude: 30, longitude: 120.0001 }, false],
-    ['1° south and 1° west', { latitude: 29, longitude: 119 }, false],
-    ['0.0002° apart in both', { latitude: 30.0002, longitude: 120.0002 }, false],
-  ])('nearness: a point %s is near: %s', (_case, point, near) => {
-    expect(isNearAnother(point, [{ latitude: 30, longitude: 120 }, point])).toBe(near);
+    ['0.0001° apart in both', true, at(30, 120), at(30.0001, 120.0001)],
+    ['at the same point', false, at(30, 120), at(30, 120)],
+    ['same latitude, near longitude', false, at(30, 120), at(30, 120.0001)],
+    ['same longitude, near latitude', false, at(30, 120), at(30.0001, 120)],
+    ['1° south and 1° west', false, at(30, 120), at(29, 119)],
+    // 0.0002 − 0 is exactly the bound, with no rounding on the way.
+    ['exactly 0.0002° apart in both', false, at(0, 0), at(0.0002, 0.0002)],
+    ['just under 0.0002° apart in both', true, at(0, 0), at(0.000199, -0.000199)],
+    ['0.0002° apart in latitude only', false, at(0, 0), at(0.0002, 0.0001)],
+    ['0.0002° apart in longitude only', false, at(0, 0), at(0.0001, -0.0002)],
+  ])('nearness: a point %s from another is near: %s', (_case, near, other, point) => {
+    expect(isNearAnother(point, [other, point])).toBe(near);
   });
 
   it('places the own marker first, then friends in order; the own record only counts as a point', async () => {
@@ -396,6 +457,7 @@ describe('requests and invitations', () => {
     { id: 1, nickname: '甲', state: 0, avatar: '' },
     { id: 2, nickname: '乙', state: 1 },
     { id: 3, nickname: '丙', state: 2 },
+    { id: 4, nickname: '丁' },
   ];
 
   it('badges by state, the red dot for a pending one, cleared when the dialog closes', async () => {
@@ -412,12 +474,21 @@ describe('requests and invitations', () => {
       'ljjs1.png',
       'ygx1.png',
       'ygq1.png',
+      'ygq1.png',
     ]);
-    // A handled request's badge only closes the dialog.
-    const rows = dialog.querySelectorAll('[data-apply-row] [role="button"]');
-    fireEvent.click(rows[1] as Element);
-    await advance(0);
-    expect(screen.queryByRole('dialog', { name: '好友申请' })).toBeNull();
+    // The badge of an accepted, expired or unknown request only closes the dialog.
+    for (const row of [1, 2, 3]) {
+      if (row > 1) {
+        fireEvent.click(screen.getByRole('button', { name: '通知' }));
+        answerAll('getApplyList', true, applies);
+      }
+      const badge = screen
+        .getByRole('dialog', { name: '好友申请' })
+        .querySelectorAll('[data-apply-row] [role="button"]')[row];
+      fireEvent.click(badge as Element);
+      await advance(0);
+      expect(screen.queryByRole('dialog', { name: '好友申请' })).toBeNull();
+    }
     expect(document.querySelector('[data-red-dot]')).toBeNull();
     expect(calls('agreeApply')).toEqual([]);
   });
@@ -466,6 +537,10 @@ describe('requests and invitations', () => {
     );
     fireEvent.change(field, { target: { value: '13912345678' } });
     page.current?.getByMobile();
+    act(() => fakeApiService.answer('getByMobile', false, '服务器繁忙'));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '搜索结果' })).toBeNull();
+    page.current?.getByMobile();
     answerAll('getByMobile', true, {});
     expect(screen.getByRole('status').textContent).toBe('未搜索到相关用户');
     page.current?.getByMobile();
@@ -509,6 +584,7 @@ describe('requests and invitations', () => {
 });
 
 describe('detail card', () => {
+  const sharing = (card: HTMLElement) => card.querySelector('[data-sharing-value]')?.textContent;
   async function openCard(id: number, groupId?: number, last: unknown = null) {
     page.current?._showUserInfoDialog(id, { groupId });
     if (last) answerAll('getUserLastLocation', true, last);
@@ -551,6 +627,17 @@ describe('detail card', () => {
     expect(card.textContent).toContain('不共享位置');
   });
 
+  it('a name cannot turn the text around it: remark and nickname are isolated', async () => {
+    const nickname = '王小\u202Egnp.exe';
+    page.current?._showUserInfoDialog(9);
+    answerAll('getFriendLocation', true, [record({ userId: 9, nickname, remark: '\u202E同事' })]);
+    await advance(0);
+    const card = document.querySelector('[data-user-card]') as HTMLElement;
+    const names = [...card.querySelectorAll('bdi')];
+    expect(names.map((bdi) => bdi.textContent)).toEqual(['\u202E同事', nickname]);
+    expect(names[1]?.parentElement?.textContent).toBe(`(${nickname})`);
+  });
+
   it('no record of the person: no card opens', async () => {
     page.current?._showUserInfoDialog(9);
     answerAll('getFriendLocation', true, []);
@@ -566,8 +653,9 @@ describe('detail card', () => {
     fireEvent.click(within(sheet).getByText('共享位置'));
     fireEvent.click(within(sheet).getByText('确定'));
     expect(calls('updateFriendInfo').map((c) => c.args)).toEqual([[9, 1, null]]);
+    expect(sharing(card)).toBe('不共享位置');
     answerAll('updateFriendInfo', true);
-    expect(card.textContent).toContain('共享位置');
+    expect(sharing(card)).toBe('共享位置');
 
     fireEvent.click(within(card).getByText('修改备注'));
     await advance(0);
@@ -617,6 +705,9 @@ describe('detail card', () => {
     fireEvent.click(within(sheet).getByText('确定'));
     expect(calls('updateGroupUserPermission').map((c) => c.args)).toEqual([[5, 12, 1]]);
     expect(calls('updateFriendInfo')).toEqual([]);
+    expect(sharing(card)).toBe('不共享位置');
+    answerAll('updateGroupUserPermission', true);
+    expect(sharing(card)).toBe('共享位置');
   });
 
   it('shared groups: viewing one closes the sheet and the card and shows its members; leaving one asks to confirm', async () => {
@@ -643,6 +734,25 @@ describe('detail card', () => {
     expect(document.querySelector('[data-user-card]')).toBeNull();
     expect(calls('getGroupUserLocation').map((c) => c.args)).toEqual([[5]]);
     expect(page.current?.groupMode).toBe(false);
+  });
+
+  it('leaving a shared group says "操作成功" and closes the sheet; the markers stay as they are', async () => {
+    const card = await openCard(9);
+    answerAll('getSameGroupQty', true, { qty: 1 });
+    fireEvent.click(within(card).getByText('共同群组：1个'));
+    answerAll('getSameGroupList', true, [{ id: 5, name: '家人' }]);
+    await advance(0);
+    const sheet = document.querySelector('[data-same-groups]') as HTMLElement;
+    fireEvent.click(within(sheet).getByRole('button', { name: '退出' }));
+    await advance(0);
+    fireEvent.click(screen.getByText('确定'));
+    const placements = calls('getFriendLocation').length;
+    answerAll('quitGroup', true);
+    await advance(300);
+    expect(screen.getByRole('status').textContent).toBe('操作成功');
+    expect(document.querySelector('[data-same-groups]')).toBeNull();
+    expect(screen.queryByText(/是否退出该群组/)).toBeNull();
+    expect(calls('getFriendLocation')).toHaveLength(placements);
   });
 
   it('no shared group says "暂无群组"', async () => {
@@ -731,5 +841,38 @@ describe('friends and groups panel', () => {
     expect(screen.queryByRole('dialog', { name: '好友列表' })).toBeNull();
     expect(page.current?.groupMode).toBe(false);
     expect(calls('getGroupUserLocation')).toEqual([]);
+  });
+
+  it('leaving a group from the panel says "操作成功", closes it and places all friends again', async () => {
+    answerAll('getGroupList', true, [{ id: 5, name: '家人' }]);
+    fireEvent.click(within(panel()).getByRole('tab', { name: '群组' }));
+    const row = panel().querySelector('[data-group-row]') as HTMLElement;
+    fireEvent.click(within(row).getByRole('button', { name: '退出' }));
+    await advance(0);
+    fireEvent.click(screen.getByText('确定'));
+    answerAll('quitGroup', false);
+    expect(screen.getByText(/是否退出该群组/)).toBeTruthy();
+    const placements = calls('getFriendLocation').length;
+    fireEvent.click(screen.getByText('确定'));
+    answerAll('quitGroup', true);
+    await advance(300);
+    expect(screen.getByRole('status').textContent).toBe('操作成功');
+    expect(screen.queryByText(/是否退出该群组/)).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '好友列表' })).toBeNull();
+    expect(calls('getFriendLocation')).toHaveLength(placements + 1);
+  });
+
+  it('viewing a friend from a shown group goes back to all friends at once, whatever the answer', async () => {
+    act(() => {
+      if (page.current) page.current.groupMode = true;
+    });
+    const placements = calls('getFriendLocation').length;
+    const rows = panel().querySelectorAll('[data-friend-row]');
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: '查看' }));
+    expect(calls('getFriendLocation')).toHaveLength(placements + 1);
+    expect(page.current?.groupMode).toBe(false);
+    answerAll('getLocationPermission', false);
+    fireEvent.click(within(rows[1] as HTMLElement).getByRole('button', { name: '查看' }));
+    expect(calls('getFriendLocation')).toHaveLength(placements + 1);
   });
 });

@@ -8,8 +8,9 @@ import { DataList, UserTrackBean } from '../bean/user_track_bean';
 import type { FakeMapController } from '../platform/fake_map';
 import type { FakePlatform } from '../platform/platform';
 import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
-import { LoadingOverlay, LoadingOverlayHost } from '../utils/loading_overlay';
+import { LoadingOverlayHost } from '../utils/loading_overlay';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
+import { endMarkerAnchors } from './tab_2/time';
 import { queryAnswerLimitMs, Tab2Page } from './tab_2_page';
 
 vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
@@ -30,8 +31,8 @@ let fakes: FakePlatform;
 let page: ReturnType<typeof createRef<Tab2Page>>;
 
 const calls = (name: string) => fakeApiService.calls.filter((c) => c.name === name);
-function answer(name: string, success: boolean, data: unknown = null): void {
-  act(() => fakeApiService.answer(name, success, '', data));
+function answer(name: string, success: boolean, data: unknown = null, message = ''): void {
+  act(() => fakeApiService.answer(name, success, message, data));
 }
 const map = (): FakeMapController => {
   const view = fakes.map.controllers.find((c) => !c.unmounted);
@@ -56,6 +57,9 @@ function button(name: string): HTMLElement {
   expect(found, `buttons named ${name}`).toHaveLength(1);
   return found[0] as HTMLElement;
 }
+/** The open time picker, by attribute for the same reason as `button`. */
+const timePicker = () =>
+  document.querySelector<HTMLElement>('[role="dialog"][aria-label="选择时间"]') as HTMLElement;
 const entries = () => [...document.querySelectorAll('[data-track-entry]')];
 
 function point(createTime: string | null, latitude: number, extra: Partial<DataList> = {}) {
@@ -102,8 +106,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshTab2);
-  LoadingOverlay.dismiss();
 });
 
 describe('set-up and reset', () => {
@@ -251,12 +253,15 @@ describe('the track query', () => {
     await open();
     await query(null);
     expect(screen.getByRole('dialog').textContent).toBe('暂无轨迹记录');
-    await advance(2000);
+    await advance(1999);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    await advance(1);
     expect(screen.queryByRole('dialog')).toBeNull();
     tap(screen.getByText('轨迹追踪'));
-    answer('getUserTrackList', false);
+    answer('getUserTrackList', false, null, '服务器繁忙');
     expect(document.querySelector('[aria-busy]')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
     expect(entries()).toEqual([]);
   });
 
@@ -403,6 +408,40 @@ describe('drawing a track', () => {
     expect(map().liveMarkers.map((m) => m.options.title)).toEqual(['起点', '终点']);
   });
 
+  const side = { left: [1, 1], right: [0, 1], centre: [0.5, 1] } as const;
+  it.each([
+    // At zoom 17 a degree of longitude is about 93,200 px; the icons are 32 × 40.
+    ['at the same point', 0, 0, ['left', 'right']],
+    ['10 px west', 0, -0.0001, ['right', 'left']],
+    ['10 px east and 11 px north', 0.0001, 0.0001, ['left', 'right']],
+    ['37 px east', 0, 0.0004, ['centre', 'centre']],
+    ['54 px north', 0.0005, 0, ['centre', 'centre']],
+    ['1° away', 1, 1, ['centre', 'centre']],
+  ] as const)('an end %s of the start: the markers stand %j', (_case, dLat, dLon, sides) => {
+    const start = { latitude: 30.25, longitude: 120.15 };
+    const end = { latitude: start.latitude + dLat, longitude: start.longitude + dLon };
+    expect(endMarkerAnchors(start, end)).toEqual(sides.map((s) => side[s]));
+  });
+
+  it('a track that ends where it began shows both markers side by side on the point', async () => {
+    await open();
+    await query([
+      track(t('10'), t('20'), [point(t('12'), 2), point(t('14'), 3), point(t('16'), 2)]),
+    ]);
+    tap(screen.getByText('查看轨迹'));
+    await advance(0);
+    expect(
+      map().liveMarkers.map((m) => [
+        m.options.title,
+        m.options.position.latitude,
+        m.options.anchor,
+      ]),
+    ).toEqual([
+      ['起点', 2, side.left],
+      ['终点', 2, side.right],
+    ]);
+  });
+
   it('a failed map request ends the drawing at that step', async () => {
     await open();
     await query([crossing()]);
@@ -489,6 +528,19 @@ describe('the start and end dialogs', () => {
     expect([header(), chosen()]).toEqual(['2023年12月', '当前选择：2023-12-02']);
   });
 
+  it('the previous month starts at 00:00 too', async () => {
+    vi.setSystemTime(now);
+    await open();
+    state().workingDate = new Date(2024, 0, 15, 23, 59);
+    tap(bound(1));
+    tap(button('上个月'));
+    expect([header(), chosen(), chip().textContent]).toEqual([
+      '2023年12月',
+      '当前选择：2023-12-15',
+      '00:00',
+    ]);
+  });
+
   it('a tapped day is taken at 00:00; the picker first takes the clock time, and each turn shows behind at once', async () => {
     await open();
     tap(bound(1));
@@ -496,7 +548,7 @@ describe('the start and end dialogs', () => {
     expect([chosen(), chip().textContent]).toEqual(['当前选择：2024-05-09', '00:00']);
     tap(chip());
     expect(chip().textContent).toBe('18:42');
-    const picker = screen.getByRole('dialog', { name: '选择时间' });
+    const picker = timePicker();
     tap(within(picker).getByText('07时'));
     expect(chip().textContent).toBe('07:42');
     tap(within(picker).getByText('05分'));
@@ -511,7 +563,7 @@ describe('the start and end dialogs', () => {
     await open();
     tap(bound(1));
     tap(chip());
-    tap(within(screen.getByRole('dialog', { name: '选择时间' })).getByText('43分'));
+    tap(within(timePicker()).getByText('43分'));
     tap(document.querySelectorAll('[data-barrier]')[1] as Element);
     tap(within(dialog()).getByText('确定'));
     expect(toast()).toBe('开始时间不能晚于结束时间');

@@ -9,6 +9,7 @@ import type { FriendBean } from '../bean/friend_bean';
 import { LoginInfoBean } from '../bean/login_info_bean';
 import { type DataList, UserTrackBean } from '../bean/user_track_bean';
 import { CustomImage } from '../extend/custom_image';
+import type { PushedRoute } from '../extend/navigator';
 import {
   type LatLng,
   type MapController,
@@ -31,19 +32,20 @@ import { ToastUtils } from '../utils/toast_utils';
 import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
-import type { PushedRoute } from './navigator';
 import { logError } from './page_log';
 import { bareButton } from './page_styles';
-import { avatarImage } from './tab_1_requests';
+import { avatarImage } from './people_parts';
 import {
-  calenderDayBuilder,
   DayType,
   showDatePickerDialog,
   showPolylineRecordDialog,
   showSelFriendDialog,
   showTimePickerDialog,
-} from './tab_2_dialogs';
+  type WorkingDate,
+} from './tab_2/dialogs';
 import {
+  boundAccepted,
+  endMarkerAnchors,
   formatDate,
   formatMinute,
   isContainPoint,
@@ -52,7 +54,7 @@ import {
   snippetOf,
   sortByStartTime,
   splitTrack,
-} from './tab_2_time';
+} from './tab_2/time';
 
 export { DayType };
 
@@ -68,10 +70,13 @@ export const withinColor = '#3F8DE6';
 export const startIcon = 'assets/images/start_location.png';
 export const endIcon = 'assets/images/end_location.png';
 
+type Anchor = MarkerOptions['anchor'];
+
 function markerOptions(
   point: DataList,
   title: string,
   asset: string,
+  anchor: Anchor,
 ): Omit<MarkerOptions, 'position'> {
   return {
     title,
@@ -81,7 +86,7 @@ function markerOptions(
     infoWindowEnable: true,
     visible: true,
     rotation: 0,
-    anchor: [0.5, 1],
+    anchor,
     object: '',
   };
 }
@@ -104,6 +109,14 @@ export class Tab2Page extends BasePageState {
   lastPolyline: MapPolyline | undefined;
   markers: MapMarker[] = [];
   approvalNumber = '';
+
+  /** `workingDate` as the dialogs edit it. */
+  private readonly working: WorkingDate = {
+    working: () => this.workingDate,
+    setWorking: (date) => {
+      this.workingDate = date;
+    },
+  };
 
   /** Counts queries: only the answer of the latest one is shown. */
   private query = 0;
@@ -200,7 +213,11 @@ export class Tab2Page extends BasePageState {
   }
 
   _showSelFriendDialog(): PushedRoute<undefined> {
-    return showSelFriendDialog(this);
+    return showSelFriendDialog({
+      friends: this.friendList,
+      deleteFriend: (friend, sheet, dialog) => this._deleteFriend(friend.friendId, sheet, dialog),
+      viewFriend: (friend) => this._viewFriend(friend),
+    });
   }
 
   /** The view icon of the friend dialog: the tab now shows `friend`'s tracks. */
@@ -315,9 +332,10 @@ export class Tab2Page extends BasePageState {
         map()?.removeMarkers(markers).catch(logError);
       }
       const start = positionOf(first);
+      const [startAnchor, endAnchor] = endMarkerAnchors(start, positionOf(end));
       const startMarker = await map()?.addMarker({
         position: start,
-        ...markerOptions(first, '起点', startIcon),
+        ...markerOptions(first, '起点', startIcon, startAnchor),
       });
       const camera = map();
       if (camera) await cameraTaken(camera.moveCamera(start));
@@ -327,7 +345,7 @@ export class Tab2Page extends BasePageState {
       const title = recording === track.trackName ? '当前终点' : '终点';
       const endMarker = await map()?.addMarker({
         position: positionOf(end),
-        ...markerOptions(end, title, endIcon),
+        ...markerOptions(end, title, endIcon, endAnchor),
       });
       if (endMarker) this.markers.push(endMarker);
     } catch (error) {
@@ -342,22 +360,53 @@ export class Tab2Page extends BasePageState {
 
   _showPolylineRecordDialog(): void {
     if (this.trackList.length === 0) ToastUtils.showCenter('当前没有轨迹');
-    else if (this.selectedPoints.length > 0) showPolylineRecordDialog(this);
-    else ToastUtils.showCenter('请先选择一条轨迹');
+    else if (this.selectedPoints.length > 0) {
+      showPolylineRecordDialog({
+        points: this.selectedPoints,
+        isInside: (createTime) => this._isContainPoint(createTime),
+        timeText: (createTime) => this._parseTime(createTime, { isPolyline: true }),
+      });
+    } else ToastUtils.showCenter('请先选择一条轨迹');
   }
 
   // The start and end dialogs
 
   _showDatePickerDialog(): PushedRoute<undefined> {
-    return showDatePickerDialog(this);
+    return showDatePickerDialog({
+      ...this.working,
+      bound: this.editingBound,
+      accepts: (date) => boundAccepted(date, this.editingBound, this.startTime, this.endTime),
+      confirm: (text) =>
+        this.redraw(() => {
+          if (this.editingBound === 1) this.startTime = text;
+          else this.endTime = text;
+        }),
+      dayBuilder: (day, kind) => this._calenderDayBuilder(day, kind),
+      pickTime: (redrawDialog) => this._showTimePickerDialog(redrawDialog),
+    });
   }
 
+  /** One day cell: a green circle for the chosen day, the number alone, or nothing outside the month. */
   _calenderDayBuilder(day: Date, kind: DayType): ReactNode {
-    return calenderDayBuilder(day, kind);
+    if (kind === DayType.outside) return <span data-day-kind={kind} style={dayCellStyle} />;
+    const selected = kind === DayType.selected;
+    return (
+      <span
+        data-day-kind={kind}
+        style={{
+          ...dayCellStyle,
+          borderRadius: u(10),
+          background: selected ? green.css : 'transparent',
+          color: (selected ? Colors.white : ColorResource.c_333333).css,
+        }}
+      >
+        {day.getDate()}
+      </span>
+    );
   }
 
   _showTimePickerDialog(redrawDialog: () => void): PushedRoute<undefined> {
-    return showTimePickerDialog(this, redrawDialog);
+    return showTimePickerDialog(this.working, redrawDialog);
   }
 
   private _editBound(bound: 1 | 2): void {
@@ -422,7 +471,7 @@ export class Tab2Page extends BasePageState {
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {avatarImage(this.avatar, 48)}
           <span data-person-name="" style={personNameStyle}>
-            {this.nickname}
+            <bdi>{this.nickname}</bdi>
           </span>
           <button
             type="button"
@@ -706,4 +755,16 @@ const approvalStyle: CSSProperties = {
   fontSize: u(14),
   color: '#999999',
   textShadow: `0 0 ${u(2)} ${Colors.white.css}`,
+};
+
+const dayCellStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: u(20),
+  height: u(20),
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: u(10),
+  fontWeight: 500,
+  lineHeight: 1,
 };

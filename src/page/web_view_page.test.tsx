@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorHost } from '../extend/navigator';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
+import { agreementUrl } from '../utils/agreement_url';
 import { Log } from '../utils/log';
 import { routerConfig } from './app_router';
 import { appTheme, ThemeContext } from './my_app';
-import { Navigator, NavigatorHost } from './navigator';
-import { agreementUrl, WebViewPage, webViewRoute } from './web_view_page';
+import { WebViewPage, webViewRoute } from './web_view_page';
 
 let fakes: FakePlatform;
 let lines: string[];

@@ -4,23 +4,13 @@
  * arrow and the back key close the page.
  */
 import { Component, type ContextType } from 'react';
-import { AppConfig } from '../app_config';
 import { CustomTopBar } from '../extend/custom_topbar';
+import { pageRoute, type Route } from '../extend/navigator';
 import { Platform } from '../platform/platform';
 import { WebView } from '../platform/web_view';
 import { u } from '../utils/app_scale';
 import { Log } from '../utils/log';
 import { ThemeContext } from './my_app';
-import { pageRoute, type Route } from './navigator';
-
-/** The agreement documents on the agreement host. */
-export type AgreementType = 'register' | 'privacy';
-
-/** The address of an agreement document. */
-export function agreementUrl(type: AgreementType): string {
-  const query = new URLSearchParams({ appId: AppConfig.appId, type, market: AppConfig.market });
-  return `${AppConfig.agreementHost}/agreement?${query}`;
-}
 
 export interface WebViewPageProps {
   readonly title: string;

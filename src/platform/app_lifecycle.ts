@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { type Disposable, toDisposable } from './disposable';
+import { type Disposable, toDisposable } from '../utils/disposable';
 import { isNative, logStandIn } from './native';
 
 /** The app as a whole: its back key, foreground and background, and its end. */

@@ -5,11 +5,11 @@
  * app process (background_transport.ts).
  */
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { type Disposable, toDisposable } from '../utils/disposable';
 import { Log } from '../utils/log';
 import type { BackgroundLocationPlugin } from './background_location_definitions';
 import { BackgroundLocationWeb } from './background_location_web';
 import { routeRequestsThrough } from './background_transport';
-import { type Disposable, toDisposable } from './disposable';
 import { wgs84ToGcj02 } from './location_service';
 import type { LatLng } from './map_view';
 import { isNative } from './native';

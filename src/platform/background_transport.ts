@@ -7,8 +7,9 @@
  * followed; the body arrives as the text sent, so no number is re-read on the way; and a
  * request the client aborts (its time-outs) is torn down natively too.
  */
+
+import { type Disposable, toDisposable } from '../utils/disposable';
 import type { BackgroundLocationPlugin, NativeResponse } from './background_location_definitions';
-import { type Disposable, toDisposable } from './disposable';
 
 type Fetch = typeof fetch;
 type Requests = Pick<BackgroundLocationPlugin, 'request' | 'cancelRequest'>;

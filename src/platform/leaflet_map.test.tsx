@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import L from 'leaflet';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
-import LeafletMapView, { coverMs, isClearColor, LeafletMapController } from './leaflet_map';
+import LeafletMapView, {
+  coverMs,
+  isClearColor,
+  LeafletMapController,
+  retinaTileLayer,
+} from './leaflet_map';
 import type { LatLng, MapViewProps, MarkerOptions } from './map_view';
 import { ownPositionStyle, standardMapOptions } from './map_view';
 import { type FakePlatform, installFakePlatform } from './platform';
@@ -16,9 +22,11 @@ const plainStyle = ownPositionStyle('show');
 
 /** Views that say when they are on and off the page. */
 const mounted = new Set<string>();
+const mounts: string[] = [];
 function Probe({ name }: { name: string }) {
   useLayoutEffect(() => {
     mounted.add(name);
+    mounts.push(name);
     return () => {
       mounted.delete(name);
     };
@@ -51,6 +59,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fakes = installFakePlatform();
   mounted.clear();
+  mounts.length = 0;
   taps.length = 0;
   container = document.createElement('div');
   document.body.append(container);
@@ -71,6 +80,12 @@ function present<T>(value: T | null | undefined): T {
 }
 
 const click = (element: Element | null) => fireEvent.click(present(element));
+const holderOf = (object: string) =>
+  container.querySelector(`[data-probe="${object}"]`)?.parentElement as HTMLElement;
+/** The markers on the map, not those taken off and waiting to be taken over. */
+const shown = () => container.querySelectorAll('.leaflet-marker-icon:not(.quelvo-marker-idle)');
+/** Marker views are drawn before the next frame. */
+const nextFrame = () => vi.advanceTimersToNextFrame();
 
 describe('the map view', () => {
   it('covers itself for 500 ms, then reports its controller once; no zoom buttons or credits', async () => {
@@ -111,6 +126,40 @@ describe('the map view', () => {
     view.unmount();
     await act(() => vi.advanceTimersByTimeAsync(coverMs));
     expect(onCreated).not.toHaveBeenCalled();
+  });
+});
+
+describe('tiles', () => {
+  const template = 'http://t.test/tiles/{z}/{x}/{y}{r}.png';
+  function layerAt(pixelRatio: number, url = template) {
+    const map = L.map(document.createElement('div'), { center: [30, 120], zoom: 3 });
+    const layer = retinaTileLayer(url, pixelRatio).addTo(map);
+    const coords = Object.assign(L.point(1, 2), { z: 3 });
+    return { layer, coords, url: () => layer.getTileUrl(coords) };
+  }
+
+  it.each([
+    [1, 'http://t.test/tiles/3/1/2.png'],
+    [1.5, 'http://t.test/tiles/3/1/2.png'],
+    [2, 'http://t.test/tiles/3/1/2@2x.png'],
+    [3, 'http://t.test/tiles/3/1/2@2x.png'],
+  ])('at pixel ratio %s a tile is asked at %s', (ratio, address) => {
+    expect(layerAt(ratio).url()).toBe(address);
+  });
+
+  it('a 512-pixel tile that fails is asked once more at 256 pixels', () => {
+    const { layer, coords } = layerAt(2);
+    const tile = document.createElement('img');
+    tile.src = 'http://t.test/tiles/3/1/2@2x.png';
+    layer.fire('tileerror', { tile, coords, error: new Error('404') });
+    expect(tile.src).toBe('http://t.test/tiles/3/1/2.png');
+    tile.src = 'http://t.test/other.png';
+    layer.fire('tileerror', { tile, coords, error: new Error('404') });
+    expect(tile.src).toBe('http://t.test/other.png');
+  });
+
+  it('an address without {r} is used as it is', () => {
+    expect(layerAt(2, 'http://t.test/{z}/{x}/{y}.png').url()).toBe('http://t.test/3/1/2.png');
   });
 });
 
@@ -208,12 +257,12 @@ describe('the own position', () => {
 });
 
 describe('markers', () => {
-  const holderOf = (object: string) =>
-    container.querySelector(`[data-probe="${object}"]`)?.parentElement as HTMLElement;
-
   it('draw their view into the marker, hung from its anchor and turned about it', async () => {
     const marker = await map.addMarker(markerOptions('7', { rotation: 30, anchor: [0.25, 0.5] }));
-    // On the page when the call resolves.
+    await map.addMarker(markerOptions('8'));
+    expect(mounted.size).toBe(0);
+    nextFrame();
+    expect([...mounted].sort()).toEqual(['7', '8']);
     const holder = holderOf('7');
     expect(holder.closest('.leaflet-marker-pane')).not.toBeNull();
     expect(holder.style.transform).toBe('translate(-25%, -50%) rotate(30deg)');
@@ -232,22 +281,28 @@ describe('markers', () => {
     expect(image.style.width).toBe('calc(32 * var(--u))');
   });
 
-  it('have their views unmounted when removed, cleared or released', async () => {
+  it('go off the map at once, their views unmounted by the next frame, however removed', async () => {
     const a = present(await map.addMarker(markerOptions('a')));
     const b = present(await map.addMarker(markerOptions('b')));
     await map.addMarker(markerOptions('c'));
     await map.addMarker(markerOptions('d'));
+    nextFrame();
     expect([...mounted].sort()).toEqual(['a', 'b', 'c', 'd']);
     await map.removeMarkers([a, b]);
+    expect(shown()).toHaveLength(2);
+    expect(map.markerCount).toBe(2);
+    nextFrame();
     expect([...mounted].sort()).toEqual(['c', 'd']);
     expect(container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
     // Removing again, or a marker of another map, changes nothing.
     await map.removeMarkers([a]);
     await map.clear();
-    expect(mounted.size).toBe(0);
     expect(container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
+    nextFrame();
+    expect(mounted.size).toBe(0);
 
     await map.addMarker(markerOptions('e'));
+    nextFrame();
     map.release();
     await Promise.resolve();
     expect(mounted.size).toBe(0);
@@ -258,6 +313,7 @@ describe('markers', () => {
   it("keep their pictures' own load and error events", async () => {
     const view = CustomCachedNetworkImage.getImage('https://oss.example/gone.png', 60, 30, 60);
     await map.addMarker(markerOptions('9', { icon: { view } }));
+    nextFrame();
     const picture = container.querySelector('img[src="https://oss.example/gone.png"]');
     act(() => {
       fireEvent.error(present(picture));
@@ -269,6 +325,7 @@ describe('markers', () => {
     const first = vi.fn();
     const second = vi.fn();
     const marker = await map.addMarker(markerOptions('42'));
+    nextFrame();
     map.setOnMarkerClick(first);
     map.setOnMarkerClick(second);
     click(container.querySelector('[data-probe="42"]'));
@@ -292,6 +349,7 @@ describe('markers', () => {
       }),
     );
     await map.addMarker(markerOptions('quiet'));
+    nextFrame();
     click(container.querySelector('[data-probe="quiet"]'));
     expect(container.querySelector('.leaflet-popup')).toBeNull();
     click(container.querySelector('[data-probe="end"]'));
@@ -300,6 +358,68 @@ describe('markers', () => {
     expect(window?.querySelector('img')).toBeNull();
     await map.clear();
     expect(container.querySelector('.leaflet-popup')).toBeNull();
+  });
+});
+
+describe('a placement that follows a removal', () => {
+  it('takes over the element and view of a removed marker whose view is equal', async () => {
+    const old = present(await map.addMarker(markerOptions('7')));
+    const gone = present(await map.addMarker(markerOptions('8')));
+    const handlers = <i data-probe="h" onClickCapture={() => {}} />;
+    const withHandler = present(
+      await map.addMarker(markerOptions('h', { icon: { view: handlers } })),
+    );
+    nextFrame();
+    const view = container.querySelector('[data-probe="7"]');
+    const withHandlerView = container.querySelector('[data-probe="h"]');
+    await map.removeMarkers([old, gone, withHandler]);
+
+    const again = present(
+      await map.addMarker(
+        markerOptions('70', {
+          icon: { view: <Probe name="7" /> },
+          position: elsewhere,
+          rotation: 90,
+        }),
+      ),
+    );
+    await map.addMarker(markerOptions('h', { icon: { view: handlers } }));
+    nextFrame();
+    expect(container.querySelector('[data-probe="7"]')).toBe(view);
+    expect(mounts.filter((name) => name === '7')).toHaveLength(1);
+    expect(mounted.has('8')).toBe(false);
+    // Nothing tells two views with handlers apart: that one is drawn anew.
+    expect(container.querySelector('[data-probe="h"]')).not.toBe(withHandlerView);
+    expect(shown()).toHaveLength(2);
+
+    // The marker is the new one's, where it says; the old handle has no hold on it.
+    const holder = holderOf('7');
+    expect(holder.dataset.markerObject).toBe('70');
+    expect(holder.style.transform).toContain('rotate(90deg)');
+    old.setPosition(westLake);
+    expect(again.position).toEqual(elsewhere);
+    const tapped = vi.fn();
+    map.setOnMarkerClick(tapped);
+    click(view);
+    expect(tapped).toHaveBeenCalledWith(again);
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a view whose picture failed anew, so that the picture is tried again', async () => {
+    const avatar = 'https://oss.example/gone.png';
+    const options = () =>
+      markerOptions('9', { icon: { view: CustomCachedNetworkImage.getImage(avatar, 60, 30, 60) } });
+    const marker = present(await map.addMarker(options()));
+    nextFrame();
+    act(() => {
+      fireEvent.error(present(container.querySelector(`img[src="${avatar}"]`)));
+    });
+    expect(container.querySelector('[aria-label="图片加载失败"]')).not.toBeNull();
+    await map.removeMarkers([marker]);
+    await map.addMarker(options());
+    nextFrame();
+    expect(container.querySelector(`img[src="${avatar}"]`)).not.toBeNull();
+    expect(container.querySelector('[aria-label="图片加载失败"]')).toBeNull();
   });
 });
 

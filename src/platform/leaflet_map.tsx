@@ -1,19 +1,17 @@
 /**
  * The map view on Leaflet: tiles from the configured tile address, markers whose pictures are
- * React views (one small root per marker), lines, the own-position display and the camera.
- * Loaded on demand (see map_platform.tsx), so that Leaflet is no part of the start-up.
+ * React views (all of a map's in one root, see marker_views.tsx), lines, the own-position
+ * display and the camera. Loaded on demand (see map_platform.tsx), so that Leaflet is no part of
+ * the start-up.
  */
 import 'leaflet/dist/leaflet.css';
 import './leaflet_map.css';
 import * as L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { AppConfig } from '../app_config';
-import { assetScale } from '../extend/custom_image';
-import { u } from '../utils/app_scale';
+import { assetScale, u } from '../utils/app_scale';
+import type { Disposable } from '../utils/disposable';
 import { Log } from '../utils/log';
-import type { Disposable } from './disposable';
 import type { LocationFix } from './location';
 import { MapStartCover, mapBoxStyle } from './map_platform';
 import {
@@ -28,7 +26,9 @@ import {
   type PolylineOptions,
   pollMyLocation,
 } from './map_view';
+import { MarkerViews } from './marker_views';
 import { Platform } from './platform';
+import { viewKey } from './view_key';
 
 /** How long the start-up cover stays before the view reports itself. */
 export const coverMs = 500;
@@ -54,64 +54,88 @@ export function isClearColor(color: string): boolean {
   return args?.length === 4 && Number.parseFloat(args[3] as string) === 0;
 }
 
-/** The element a marker's view hangs from: `anchor` of the view stands on the point. */
-function viewHolder(anchor: readonly [number, number], rotation: number): HTMLDivElement {
-  const holder = document.createElement('div');
-  holder.className = 'quelvo-marker-view';
+/** Hangs a marker's view by `anchor` from its point, turned about it by `rotation`. */
+function hang(holder: HTMLElement, anchor: readonly [number, number], rotation: number): void {
   const [x, y] = anchor;
   // The usual bottom centre, upright, is the class's own.
-  if (x === 0.5 && y === 1 && rotation === 0) return holder;
+  if (x === 0.5 && y === 1 && rotation === 0) {
+    holder.removeAttribute('style');
+    return;
+  }
   // Percentages of the view's own box: right for a view of any size, without measuring it.
   holder.style.transformOrigin = `${x * 100}% ${y * 100}%`;
   holder.style.transform = `translate(${-x * 100}%, ${-y * 100}%) rotate(${rotation}deg)`;
-  return holder;
 }
 
-/**
- * A React root for a view that is a picture. React hangs about 150 listeners on every root's
- * container for its event delegation, which is most of what a marker costs to place; a marker's
- * view takes no events (a tap is the marker's, for `setOnMarkerClick`), so its root is marked as
- * listening already. The mark is React's own expando, found once on a probe root; should a React
- * version name it otherwise, roots just get their listeners again. An image's own load and
- * error events are on the element itself and keep working.
- */
-function pictureRoot(container: HTMLElement): Root {
-  if (listeningMark === undefined) {
-    const probe = document.createElement('div');
-    createRoot(probe).unmount();
-    listeningMark = Object.keys(probe).find((key) => key.startsWith('_reactListening')) ?? null;
-  }
-  if (listeningMark !== null) Reflect.set(container, listeningMark, true);
-  return createRoot(container);
+/** The element a marker's view hangs from. */
+function viewHolder(anchor: readonly [number, number], rotation: number): HTMLDivElement {
+  const holder = document.createElement('div');
+  holder.className = 'quelvo-marker-view';
+  hang(holder, anchor, rotation);
+  return holder;
 }
-let listeningMark: string | null | undefined;
 
 function pointIcon(holder: HTMLElement): L.DivIcon {
   // No icon size: Leaflet then sets neither size nor margins, and the holder places the view.
   return L.divIcon({ html: holder, className: 'quelvo-marker', iconSize: undefined });
 }
 
+/** A marker on the map, its element and picture; it serves one handle after another. */
+interface Slot {
+  readonly layer: L.Marker;
+  readonly holder: HTMLElement;
+  /** Names its picture and how it takes taps and drags; null when nothing tells it apart. */
+  readonly key: string | null;
+  /**
+   * Whether a picture in it failed to load. Such a slot is never taken over: a view drawn anew
+   * tries the picture again, as every placement did, where a kept one would keep its error.
+   */
+  failed: boolean;
+}
+
+/** Hides a marker taken off the map while it waits for an equal one to take its place. */
+const idleClass = 'quelvo-marker-idle';
+
 class LeafletMarker implements MapMarker {
+  private at: LatLng;
+
   constructor(
-    readonly layer: L.Marker,
-    readonly holder: HTMLElement,
     readonly options: MarkerOptions,
-    /** The view's own React root; null for an image or once unmounted. */
-    public root: Root | null,
-  ) {}
+    /** What shows it; null once it is taken off the map. */
+    public slot: Slot | null,
+  ) {
+    this.at = options.position;
+  }
 
   get position(): LatLng {
-    return fromLeaflet(this.layer.getLatLng());
+    return this.slot ? fromLeaflet(this.slot.layer.getLatLng()) : this.at;
   }
 
   setPosition(position: LatLng): void {
-    this.layer.setLatLng(toLeaflet(position));
+    this.at = position;
+    this.slot?.layer.setLatLng(toLeaflet(position));
   }
 
   getObject(): string {
     return this.options.object;
   }
+
+  /** Lets go of its slot, keeping where it was. */
+  detach(): void {
+    if (this.slot) this.at = fromLeaflet(this.slot.layer.getLatLng());
+    this.slot = null;
+  }
 }
+
+/** The key of the picture and behaviour of a marker, or null. */
+function slotKey({ icon, draggable, visible }: MarkerOptions): string | null {
+  const picture = 'view' in icon ? viewKey(icon.view) : JSON.stringify([icon.asset, icon.width]);
+  if (picture === null) return null;
+  return `${draggable ? 'd' : '-'}${visible ? 'v' : '-'}${'view' in icon ? 'v' : 'a'}${picture}`;
+}
+
+/** How long views may wait for a frame to be drawn in, where the page draws none (hidden). */
+const drawLimitMs = 250;
 
 interface OwnPosition {
   readonly watch: Disposable;
@@ -125,12 +149,47 @@ interface OwnPosition {
   circle: L.Circle | null;
 }
 
+/**
+ * The map's tiles. On a screen of pixel ratio 2 or more, an address with `{r}` asks for the
+ * 512-pixel tile (`@2x`), whose labels stay sharp; a tile that is only served at 256 pixels is
+ * asked for again without it.
+ */
+export function retinaTileLayer(url: string, pixelRatio: number): L.TileLayer {
+  const retina = pixelRatio >= 2 && url.includes('{r}');
+  const layer = L.tileLayer(url, { r: retina ? '@2x' : '' } as L.TileLayerOptions);
+  if (!retina) return layer;
+  layer.on('tileerror', ({ tile, coords }) => {
+    if (tile.dataset.plainTile !== undefined) return;
+    tile.dataset.plainTile = '';
+    const { subdomains } = layer.options;
+    tile.src = L.Util.template(url, {
+      ...layer.options,
+      s: subdomains?.[0] ?? '',
+      x: coords.x,
+      y: coords.y,
+      z: coords.z,
+      r: '',
+    });
+  });
+  return layer;
+}
+
 /** The controller of one Leaflet map. */
 export class LeafletMapController implements MapController {
   readonly map: L.Map;
   private readonly markerLayer = L.featureGroup();
   private readonly lineLayer = L.layerGroup();
+  /** The handles of the markers on the map, by their Leaflet marker. */
   private readonly markers = new Map<L.Marker, LeafletMarker>();
+  /**
+   * Markers taken off since the last drawing, by key: hidden, and dropped at the next drawing
+   * unless an equal marker has taken one over by then. A refresh that removes every marker and
+   * places the same people again thus keeps their elements and views.
+   */
+  private readonly idle = new Map<string, Slot[]>();
+  private readonly views = new MarkerViews();
+  private readonly slotOf = new WeakMap<Element, Slot>();
+  private drawing: { frame: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private onMarkerClick: ((marker: MapMarker) => void) | null = null;
   private own: OwnPosition | null = null;
   private infoWindowOf: LeafletMarker | null = null;
@@ -147,12 +206,22 @@ export class LeafletMapController implements MapController {
       zoom: options.zoom,
     });
     container.classList.add('quelvo-map');
-    L.tileLayer(AppConfig.tileUrl).addTo(this.map);
+    retinaTileLayer(AppConfig.tileUrl, window.devicePixelRatio).addTo(this.map);
     this.lineLayer.addTo(this.map);
     this.markerLayer.addTo(this.map);
     // One listener for every marker: Leaflet hands marker taps up to their group.
     this.markerLayer.on('click', (event) => this.tapped(event.propagatedFrom as L.Marker));
     this.map.on('click', (event) => onTap(fromLeaflet(event.latlng)));
+    // Load errors do not bubble; one listener that catches them on their way down serves all.
+    container.addEventListener(
+      'error',
+      (event) => {
+        const holder = (event.target as Element).closest?.('.quelvo-marker-view');
+        const slot = holder && this.slotOf.get(holder);
+        if (slot) slot.failed = true;
+      },
+      true,
+    );
     // A view that was out of the layout (a tab not shown) learns its size when it comes back.
     if (typeof ResizeObserver !== 'undefined') {
       this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
@@ -302,17 +371,28 @@ export class LeafletMapController implements MapController {
     });
   }
 
+  /**
+   * Adds a marker. Its view is drawn with every other one added before the next frame, in
+   * `drawViews`; a marker taken off since then that showed an equal view is taken over instead.
+   */
   async addMarker(options: MarkerOptions): Promise<MapMarker | null> {
     if (this.released) return null;
-    const holder = viewHolder(options.anchor, options.rotation);
+    const key = slotKey(options);
+    const idle = key === null ? undefined : this.idle.get(key)?.pop();
+    const slot = idle ? this.takeOver(idle, options) : this.newSlot(options, key);
+    const marker = new LeafletMarker(options, slot);
+    this.markers.set(slot.layer, marker);
     // Whom the marker stands for, readable from outside the map (the browser tests).
-    holder.dataset.markerObject = options.object;
-    let root: Root | null = null;
+    slot.holder.dataset.markerObject = options.object;
+    return marker;
+  }
+
+  private newSlot(options: MarkerOptions, key: string | null): Slot {
+    const holder = viewHolder(options.anchor, options.rotation);
     const { icon } = options;
     if ('view' in icon) {
-      root = pictureRoot(holder);
-      // Drawn before the marker goes on the map, so that it is there when this resolves.
-      flushSync(() => root?.render(icon.view));
+      this.views.show(holder, icon.view);
+      this.drawSoon();
     } else {
       const image = document.createElement('img');
       image.src = assetUrl(icon.asset);
@@ -329,10 +409,18 @@ export class LeafletMapController implements MapController {
       keyboard: false,
       autoPanOnFocus: false,
     });
-    const marker = new LeafletMarker(layer, holder, options, root);
-    this.markers.set(layer, marker);
     this.markerLayer.addLayer(layer);
-    return marker;
+    const slot = { layer, holder, key, failed: false };
+    this.slotOf.set(holder, slot);
+    return slot;
+  }
+
+  /** Takes over a slot that was taken off the map: shown again where `options` say. */
+  private takeOver(slot: Slot, options: MarkerOptions): Slot {
+    slot.layer.setLatLng(toLeaflet(options.position));
+    hang(slot.holder, options.anchor, options.rotation);
+    slot.layer.getElement()?.classList.remove(idleClass);
+    return slot;
   }
 
   setOnMarkerClick(handler: ((marker: MapMarker) => void) | null): void {
@@ -347,6 +435,8 @@ export class LeafletMapController implements MapController {
   }
 
   private showInfoWindow(marker: LeafletMarker): void {
+    const { slot } = marker;
+    if (slot === null) return;
     const content = document.createElement('div');
     // Outside texts (street names) go in as text, never as markup.
     for (const [text, className] of [
@@ -361,13 +451,13 @@ export class LeafletMapController implements MapController {
     }
     // The window's tip stands on the top edge of the view, above the anchor.
     const [x, y] = marker.options.anchor;
-    const { offsetWidth: width, offsetHeight: height } = marker.holder;
+    const { offsetWidth: width, offsetHeight: height } = slot.holder;
     L.popup({
       className: 'quelvo-info-window',
       closeButton: false,
       offset: [(0.5 - x) * width, 7 - y * height],
     })
-      .setLatLng(marker.layer.getLatLng())
+      .setLatLng(slot.layer.getLatLng())
       .setContent(content)
       .openOn(this.map);
     this.infoWindowOf = marker;
@@ -380,15 +470,59 @@ export class LeafletMapController implements MapController {
   }
 
   private drop(marker: LeafletMarker): void {
-    if (this.markers.get(marker.layer) !== marker) return;
-    this.markers.delete(marker.layer);
-    this.markerLayer.removeLayer(marker.layer);
-    marker.root?.unmount();
-    marker.root = null;
+    const { slot } = marker;
+    if (slot === null || this.markers.get(slot.layer) !== marker) return;
+    marker.detach();
+    this.markers.delete(slot.layer);
     if (this.infoWindowOf === marker) {
       this.map.closePopup();
       this.infoWindowOf = null;
     }
+    this.drawSoon();
+    if (slot.key === null || slot.failed) {
+      this.dropSlot(slot);
+      return;
+    }
+    slot.layer.getElement()?.classList.add(idleClass);
+    const idle = this.idle.get(slot.key);
+    if (idle) idle.push(slot);
+    else this.idle.set(slot.key, [slot]);
+  }
+
+  /** Off the map at once; its view is unmounted at the next drawing. */
+  private dropSlot(slot: Slot): void {
+    this.markerLayer.removeLayer(slot.layer);
+    this.views.remove(slot.holder);
+  }
+
+  private dropIdle(): void {
+    for (const slots of this.idle.values()) for (const slot of slots) this.dropSlot(slot);
+    this.idle.clear();
+  }
+
+  /** Draws what changed before the next frame (or soon, while the page draws none). */
+  private drawSoon(): void {
+    if (this.drawing !== null || this.released) return;
+    const draw = () => this.drawViews();
+    this.drawing = { frame: requestAnimationFrame(draw), timer: setTimeout(draw, drawLimitMs) };
+  }
+
+  private stopDrawing(): void {
+    if (this.drawing === null) return;
+    cancelAnimationFrame(this.drawing.frame);
+    clearTimeout(this.drawing.timer);
+    this.drawing = null;
+  }
+
+  /**
+   * Draws the views of the markers added since the last drawing and unmounts those of the
+   * markers taken off and not taken over. Runs by itself before the next frame.
+   */
+  drawViews(): void {
+    this.stopDrawing();
+    if (this.released) return;
+    this.dropIdle();
+    this.views.draw();
   }
 
   async addPolyline(options: PolylineOptions): Promise<MapPolyline | null> {
@@ -411,6 +545,8 @@ export class LeafletMapController implements MapController {
   async clear(): Promise<void> {
     if (this.released) return;
     for (const marker of [...this.markers.values()]) this.drop(marker);
+    this.dropIdle();
+    this.drawSoon();
     this.lineLayer.clearLayers();
   }
 
@@ -425,14 +561,11 @@ export class LeafletMapController implements MapController {
     this.released = true;
     this.own?.watch.dispose();
     this.resize?.disconnect();
-    const roots = [...this.markers.values()].flatMap((marker) => marker.root ?? []);
+    this.stopDrawing();
     this.markers.clear();
+    this.idle.clear();
     this.map.remove();
-    // A page releases its map while React unmounts it; a root unmounted during another root's
-    // commit would only be queued, with a warning. Right after the commit it goes at once.
-    queueMicrotask(() => {
-      for (const root of roots) root.unmount();
-    });
+    this.views.release();
   }
 }
 

@@ -2,7 +2,7 @@
  * The location permission and the device's location service. Fixes leave this module in
  * GCJ-02; the device gives WGS-84.
  */
-import type { Disposable } from './disposable';
+import type { Disposable } from '../utils/disposable';
 import type { LatLng } from './map_view';
 
 /** A fix of the device's location service, already in GCJ-02. */

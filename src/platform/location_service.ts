@@ -1,6 +1,6 @@
 import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
 import gcoord from 'gcoord';
-import { type Disposable, toDisposable } from './disposable';
+import { type Disposable, toDisposable } from '../utils/disposable';
 import type { LocationFix, LocationService } from './location';
 import type { LatLng } from './map_view';
 import { isNative, logStandIn } from './native';

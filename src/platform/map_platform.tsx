@@ -4,7 +4,7 @@
  */
 import { type CSSProperties, lazy, Suspense } from 'react';
 import { u } from '../utils/app_scale';
-import { Spinner } from '../utils/loading_overlay';
+import { Spinner } from '../utils/spinner';
 import type { MapPlatform, MapViewProps } from './map_view';
 
 const cover: CSSProperties = {

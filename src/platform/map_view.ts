@@ -88,7 +88,10 @@ export interface MapController {
   addMarker(options: MarkerOptions): Promise<MapMarker | null>;
   /** One handler for every marker; a new one replaces the old. */
   setOnMarkerClick(handler: ((marker: MapMarker) => void) | null): void;
-  /** Those markers disappear (a view drawn into one is unmounted with it). */
+  /**
+   * Those markers disappear. A view drawn into one is unmounted with it, or, on a map that keeps
+   * it for an equal marker added next (the Leaflet map, until its next frame), then.
+   */
   removeMarkers(markers: readonly MapMarker[]): Promise<void>;
   addPolyline(options: PolylineOptions): Promise<MapPolyline | null>;
   /** Every marker and line goes; the own-position display stays. */

@@ -1,5 +1,5 @@
 import { registerPlugin, WebPlugin } from '@capacitor/core';
-import { type Disposable, toDisposable } from './disposable';
+import { type Disposable, toDisposable } from '../utils/disposable';
 import { logStandIn } from './native';
 
 /** What a wake-up carries; pages read `channelCode` and `bindData`. */

@@ -26,6 +26,7 @@ import { realMapPlatform } from './map_platform';
 import type { MapPlatform } from './map_view';
 import { FakeOpenInstall, type OpenInstall, realOpenInstall } from './open_install';
 import { FakeOrientation, type Orientation, realOrientation } from './orientation';
+import { MemoryReportStore, type ReportStore, realReportStore } from './report_store';
 import type { ShareSheet } from './share';
 import { FakeShareSheet, realShareSheet } from './share_sheet';
 import { FakeSystemBars, realSystemBars, type SystemBarsControl } from './system_bars';
@@ -51,6 +52,8 @@ export interface PlatformServices {
   backgroundLocation: BackgroundLocation;
   share: ShareSheet;
   imagePicker: ImagePicker;
+  /** Position reports waiting to be delivered. */
+  reportStore: ReportStore;
 }
 
 /** The services in use: the real ones unless a test installed others. */
@@ -70,6 +73,7 @@ export const Platform: PlatformServices = {
   backgroundLocation: realBackgroundLocation,
   share: realShareSheet,
   imagePicker: realImagePicker,
+  reportStore: realReportStore,
 };
 
 /** Every fake, typed as itself so a test can script and inspect it. */
@@ -90,6 +94,7 @@ export interface FakePlatform {
   backgroundLocation: FakeBackgroundLocation;
   share: FakeShareSheet;
   imagePicker: FakeImagePicker;
+  reportStore: MemoryReportStore;
   /** Puts the real services back. */
   restore(): void;
 }
@@ -119,6 +124,7 @@ export function installFakePlatform(): FakePlatform {
     backgroundLocation: new FakeBackgroundLocation(),
     share: new FakeShareSheet(),
     imagePicker: new FakeImagePicker(),
+    reportStore: new MemoryReportStore(),
   };
   const { hostChannel: _, ...services } = fakes;
   Object.assign(Platform, services);

@@ -1,10 +1,6 @@
 import { Share } from '@capacitor/share';
-import { ToastUtils } from '../utils/toast_utils';
 import { isNative, logStandIn } from './native';
-import type { ShareSheet } from './share';
-
-/** The toast of a browser that copied the text because it has no share sheet. */
-export const copiedText = '已复制到剪贴板';
+import type { ShareOutcome, ShareSheet } from './share';
 
 /** The user closed the sheet without choosing an app: Web Share's AbortError, Android's cancel. */
 function isCancel(error: unknown): boolean {
@@ -36,36 +32,38 @@ async function copyToClipboard(text: string): Promise<void> {
   } catch (error) {
     if (!copyWithSelection(text)) throw error;
   }
-  ToastUtils.showCenter(copiedText);
 }
 
 /**
  * Android's share sheet through Capacitor's share plugin. A browser offers the Web Share sheet
- * where it has one and otherwise copies the text, with a toast that says so. The user closing
+ * where it has one and otherwise copies the text. The user closing
  * the sheet is a normal end, not an error.
  */
 export const realShareSheet: ShareSheet = {
-  async shareText(text) {
+  async shareText(text): Promise<ShareOutcome> {
     if (isNative() || (await Share.canShare()).value) {
       try {
         await Share.share({ text });
-        return;
+        return 'shared';
       } catch (error) {
-        if (isCancel(error)) return;
+        if (isCancel(error)) return 'closed';
         // A browser may refuse a sheet it has (no recent tap, a policy): copying still works.
         if (isNative()) throw error;
         logStandIn(`no share sheet (${error instanceof Error ? error.name : error}), copying`);
       }
     }
     await copyToClipboard(text);
+    return 'copied';
   },
 };
 
-/** Remembers every text offered. */
+/** Remembers every text offered; each share ends as `outcome` says. */
 export class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
+  outcome: ShareOutcome = 'shared';
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<ShareOutcome> {
     this.shared.push(text);
+    return this.outcome;
   }
 }

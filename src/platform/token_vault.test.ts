@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeBase64Strict, encodeBase64 } from '../api/base64';
+import { decodeBase64Strict, encodeBase64 } from '../utils/base64';
 import { Log } from '../utils/log';
 import { MemoryPreferenceStore } from './preference_store';
 import {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { decodeBase64Strict, encodeBase64 } from '../api/base64';
+import { decodeBase64Strict, encodeBase64 } from '../utils/base64';
 import { Log } from '../utils/log';
 import { capacitorPreferenceStore, type PreferenceStore } from './preference_store';
 

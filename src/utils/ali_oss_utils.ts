@@ -6,10 +6,10 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import { encodeBase64 } from '../api/base64';
 import { AppConfig } from '../app_config';
 import type { AliOssBean } from '../bean/ali_oss_bean';
 import { Platform } from '../platform/platform';
+import { encodeBase64 } from './base64';
 import { Log } from './log';
 import { SharedPreferencesUtils } from './shared_preferences_utils';
 

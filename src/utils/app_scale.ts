@@ -4,8 +4,11 @@
  * frame is the window; on a wide screen it is a portrait phone-sized frame centred in it.
  */
 
-import type { Disposable } from '../platform/disposable';
+import type { Disposable } from './disposable';
 import { ObservableStore } from './observable_store';
+
+/** Pictures are drawn at this multiple of the design units they are shown at. */
+export const assetScale = 3;
 
 export const designWidth = 414;
 export const designHeight = 896;

@@ -1,4 +1,4 @@
-import { type Disposable, toDisposable } from '../platform/disposable';
+import { type Disposable, toDisposable } from './disposable';
 
 /** The names the main page announces when the user switches tabs. */
 export const BusEvent = {
@@ -42,6 +42,11 @@ export class EventBus {
   /** Drops every listener of `name`. */
   off(name: string): void {
     this.lists.delete(name);
+  }
+
+  /** Drops every listener of every name: a test's end, so the next starts with none. */
+  clear(): void {
+    this.lists.clear();
   }
 
   /** Calls the listeners of `name`, the last added first, before returning. */

@@ -1,4 +1,4 @@
-import { gotoAMap, gotoWxCustomer } from './my_utils_handoff';
+import { gotoAMap, gotoWxCustomer, shareText } from './my_utils_handoff';
 import { MyUtilsWidgets } from './my_utils_widgets';
 import { protocolClock } from './protocol_clock';
 import type { WallClock } from './wall_clock';
@@ -106,4 +106,11 @@ function getWeekday(date: Date): string {
 }
 
 /** The shared helpers: time texts, hand-offs to other apps, and the visual helpers. */
-export const MyUtils = { getDiffTime, getWeekday, gotoAMap, gotoWxCustomer, ...MyUtilsWidgets };
+export const MyUtils = {
+  getDiffTime,
+  getWeekday,
+  gotoAMap,
+  gotoWxCustomer,
+  shareText,
+  ...MyUtilsWidgets,
+};

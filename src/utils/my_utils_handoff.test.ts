@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { JsonNumber } from '../bean/json_value';
 import { type FakePlatform, installFakePlatform } from '../platform/platform';
-import { aMapRouteUrl, gotoAMap, gotoWxCustomer } from './my_utils_handoff';
+import type { ShareOutcome } from '../platform/share';
+import { aMapRouteUrl, copiedText, gotoAMap, gotoWxCustomer, shareText } from './my_utils_handoff';
 import { ToastUtils } from './toast_utils';
 
 let toasts: string[];
@@ -123,5 +124,21 @@ describe('gotoWxCustomer', () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
     await gotoWxCustomer();
     expect(toasts).toEqual(['center 您没有安装微信客户端', 'center 跳转微信客服失败']);
+  });
+});
+
+describe('shareText', () => {
+  it.each<[ShareOutcome, string[]]>([
+    ['shared', []],
+    ['closed', []],
+    ['copied', ['center 已复制到剪贴板']],
+  ])('a share that ends %s shows %j', async (outcome, shown) => {
+    const fakes = installFakePlatform();
+    onTestFinished(() => fakes.restore());
+    fakes.share.outcome = outcome;
+    await shareText('来 Quelvo 找我');
+    expect(fakes.share.shared).toEqual(['来 Quelvo 找我']);
+    expect(toasts).toEqual(shown);
+    expect(copiedText).toBe('已复制到剪贴板');
   });
 });

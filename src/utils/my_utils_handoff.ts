@@ -47,3 +47,11 @@ export async function gotoWxCustomer(): Promise<void> {
     ToastUtils.showCenter('跳转微信客服失败');
   }
 }
+
+/** The toast of a browser that copied the text because it has no share sheet. */
+export const copiedText = '已复制到剪贴板';
+
+/** Offers `text` to the share sheet; where the text was copied instead, a toast says so. */
+export async function shareText(text: string): Promise<void> {
+  if ((await Platform.share.shareText(text)) === 'copied') ToastUtils.showCenter(copiedText);
+}

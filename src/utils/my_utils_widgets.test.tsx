@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, pageRoute, type RouteRow } from '../page/navigator';
+import { Navigator, NavigatorHost, pageRoute, type RouteRow } from '../extend/navigator';
 import { u } from './app_scale';
 import {
   closeBtn,
@@ -16,7 +16,10 @@ import {
   titleWithBottom,
 } from './my_utils_widgets';
 
-const table: RouteRow[] = [{ path: '/', build: () => <p>home</p> }];
+const table: RouteRow[] = [
+  { path: '/', build: () => <p>home</p> },
+  { path: '/WebViewPage', build: ({ extra }) => <p>web {JSON.stringify(extra)}</p> },
+];
 
 /** Whether a push has completed, observable between steps. */
 function track(promise: Promise<unknown>) {
@@ -273,9 +276,9 @@ describe('small controls', () => {
     fireEvent.click(link);
     await flush();
     expect(kinds()).toEqual(['page', 'page']);
-    expect(screen.getByRole('banner').textContent).toBe('《用户协议》');
-    expect(document.querySelector('iframe')?.getAttribute('src')).toBe(
-      'https://agree.example/agreement',
-    );
+    expect(Navigator.current?.settings).toMatchObject({
+      name: '/WebViewPage',
+      extra: { title: '《用户协议》', url: 'https://agree.example/agreement' },
+    });
   });
 });

@@ -16,8 +16,7 @@ import {
   Navigator,
   type PushedRoute,
   useRoute,
-} from '../page/navigator';
-import { webViewRoute } from '../page/web_view_page';
+} from '../extend/navigator';
 import { u } from './app_scale';
 import { AppSize } from './app_size';
 import { ColorResource, Colors } from './colors';
@@ -263,7 +262,7 @@ export function getTextSpanView(text: string, url: string): ReactNode {
         // The address opens inside the app, in the web view page, not in place of the app.
         e.preventDefault();
         e.stopPropagation();
-        Navigator.push(webViewRoute(text, url));
+        void Navigator.pushNamed('/WebViewPage', { extra: { title: text, url } });
       }}
     >
       {text}

@@ -3,7 +3,7 @@
  * keep theirs in one. Components read it with `useStore`; other code listens with `listen`.
  */
 import { useSyncExternalStore } from 'react';
-import { type Disposable, toDisposable } from '../platform/disposable';
+import { type Disposable, toDisposable } from './disposable';
 
 /** Anything `useStore` can read: a snapshot, and a subscribe shaped for `useSyncExternalStore`. */
 export interface Observable<T> {

@@ -3,7 +3,15 @@ import { initMemoryPrefs } from '../../test_support/memory_prefs';
 import type { MemoryPreferenceStore } from '../platform/preference_store';
 import type { MemoryTokenVault } from '../platform/token_vault';
 import { Log } from './log';
-import { SharedPreferencesUtils as prefs } from './shared_preferences_utils';
+import {
+  type PreferenceKind,
+  type Preferences,
+  preferenceKeys,
+  SharedPreferencesUtils as prefs,
+} from './shared_preferences_utils';
+
+/** The same store seen without the key schema, as values stored under any key would be. */
+const anyKey = prefs as unknown as Preferences<Record<string, PreferenceKind>>;
 
 let store: MemoryPreferenceStore;
 let vault: MemoryTokenVault;
@@ -32,11 +40,35 @@ describe('a fresh install', () => {
     expect(read()).toBe(expected);
   });
 
+  it('reads every key of the table as the default the table gives it', () => {
+    for (const [key, { kind, readDefault }] of Object.entries(preferenceKeys)) {
+      const read =
+        kind === 'text'
+          ? anyKey.getString(key)
+          : kind === 'int'
+            ? anyKey.getInt(key)
+            : anyKey.getBoolean(key, readDefault);
+      expect([key, read]).toEqual([key, readDefault]);
+    }
+  });
+
   it('gives getBoolean its default: true unless another is passed', () => {
-    expect(prefs.getBoolean('absent')).toBe(true);
-    expect(prefs.getBoolean('absent', false)).toBe(false);
-    prefs.saveBoolean('absent', false);
-    expect(prefs.getBoolean('absent')).toBe(false);
+    expect(prefs.getBoolean('isDebug')).toBe(true);
+    expect(prefs.getBoolean('isDebug', false)).toBe(false);
+    prefs.saveBoolean('isDebug', false);
+    expect(prefs.getBoolean('isDebug')).toBe(false);
+  });
+
+  it('refuses, when compiled, a key outside the table and a getter of another kind', () => {
+    // @ts-expect-error a misspelt key
+    expect(prefs.getString('tokne')).toBe('');
+    // @ts-expect-error `id` holds an integer
+    expect(prefs.getString('id')).toBe('');
+    // @ts-expect-error `token` holds a text
+    expect(prefs.getInt('token')).toBe(0);
+    // @ts-expect-error `login` holds a boolean
+    expect(() => prefs.saveString('login', 'true')).not.toThrow();
+    expect(prefs.getBoolean('login', false)).toBe(false);
   });
 });
 
@@ -113,7 +145,7 @@ describe('writes', () => {
         return () => vault.stored;
       },
     ],
-  ])('to %s persist in order, the last value winning', async (key, slowFirstWrite) => {
+  ] as const)('to %s persist in order, the last value winning', async (key, slowFirstWrite) => {
     const stored = slowFirstWrite();
     prefs.saveString(key, 'first');
     prefs.saveString(key, 'second');
@@ -155,22 +187,22 @@ describe('writes', () => {
 
 describe('kinds', () => {
   it('are kept apart: a getter of another kind yields its default', async () => {
-    prefs.saveString('a', '1');
-    prefs.saveInt('b', 1);
-    prefs.saveBoolean('c', false);
+    anyKey.saveString('a', '1');
+    anyKey.saveInt('b', 1);
+    anyKey.saveBoolean('c', false);
     for (const reread of [false, true]) {
       if (reread) await prefs.init({ store, vault });
-      expect([prefs.getString('a'), prefs.getInt('a'), prefs.getBoolean('a', true)]).toEqual([
+      expect([anyKey.getString('a'), anyKey.getInt('a'), anyKey.getBoolean('a', true)]).toEqual([
         '1',
         0,
         true,
       ]);
-      expect([prefs.getString('b'), prefs.getInt('b'), prefs.getBoolean('b', true)]).toEqual([
+      expect([anyKey.getString('b'), anyKey.getInt('b'), anyKey.getBoolean('b', true)]).toEqual([
         '',
         1,
         true,
       ]);
-      expect([prefs.getString('c'), prefs.getInt('c'), prefs.getBoolean('c', true)]).toEqual([
+      expect([anyKey.getString('c'), anyKey.getInt('c'), anyKey.getBoolean('c', true)]).toEqual([
         '',
         0,
         false,
@@ -179,14 +211,14 @@ describe('kinds', () => {
   });
 
   it('change with the last write to a key', () => {
-    prefs.saveInt('k', 3);
-    prefs.saveString('k', 'x');
-    expect([prefs.getInt('k'), prefs.getString('k')]).toEqual([0, 'x']);
+    anyKey.saveInt('k', 3);
+    anyKey.saveString('k', 'x');
+    expect([anyKey.getInt('k'), anyKey.getString('k')]).toEqual([0, 'x']);
   });
 
   it('keys are case-sensitive', () => {
-    prefs.saveString('Token', 'upper');
-    expect(prefs.getString('token')).toBe('');
+    anyKey.saveString('Token', 'upper');
+    expect(anyKey.getString('token')).toBe('');
     expect(vault.stored).toBeNull();
   });
 });
@@ -202,7 +234,7 @@ describe('init', () => {
   ])('ignores a stored value it cannot read: %s', async (_, text) => {
     store.entries.set('v', text);
     await prefs.init({ store, vault });
-    expect([prefs.getString('v'), prefs.getInt('v'), prefs.getBoolean('v', false)]).toEqual([
+    expect([anyKey.getString('v'), anyKey.getInt('v'), anyKey.getBoolean('v', false)]).toEqual([
       '',
       0,
       false,
@@ -210,27 +242,27 @@ describe('init', () => {
   });
 
   it('keeps texts that look like other kinds as texts', async () => {
-    prefs.saveString('v', 'i:5');
-    prefs.saveString('w', '');
+    anyKey.saveString('v', 'i:5');
+    anyKey.saveString('w', '');
     await prefs.init({ store, vault });
-    expect(prefs.getString('v')).toBe('i:5');
-    expect(prefs.getInt('v')).toBe(0);
-    expect(prefs.getString('w')).toBe('');
-    expect(prefs.getBoolean('w', false)).toBe(false);
+    expect(anyKey.getString('v')).toBe('i:5');
+    expect(anyKey.getInt('v')).toBe(0);
+    expect(anyKey.getString('w')).toBe('');
+    expect(anyKey.getBoolean('w', false)).toBe(false);
   });
 
   it('reads a vault that cannot answer as no token and still loads the rest', async () => {
     store.entries.set('nickname', 's:小明');
     vi.spyOn(vault, 'read').mockRejectedValueOnce(new Error('broken'));
     await prefs.init({ store, vault });
-    expect(prefs.getString('token')).toBe('');
-    expect(prefs.getString('nickname')).toBe('小明');
+    expect(anyKey.getString('token')).toBe('');
+    expect(anyKey.getString('nickname')).toBe('小明');
   });
 
   it('ignores a token left in the preference store', async () => {
     store.entries.set('token', 's:clear-tok');
     await prefs.init({ store, vault });
-    expect(prefs.getString('token')).toBe('');
+    expect(anyKey.getString('token')).toBe('');
   });
 
   it('waits for earlier writes before reading storage again', async () => {
@@ -238,8 +270,8 @@ describe('init', () => {
       await ticks(20);
       store.entries.set(key, value);
     });
-    prefs.saveString('nickname', '小明');
+    anyKey.saveString('nickname', '小明');
     await prefs.init({ store, vault });
-    expect(prefs.getString('nickname')).toBe('小明');
+    expect(anyKey.getString('nickname')).toBe('小明');
   });
 });

@@ -2,6 +2,49 @@ import { capacitorPreferenceStore, type PreferenceStore } from '../platform/pref
 import { platformTokenVault, type TokenVault } from '../platform/token_vault';
 import { Log } from './log';
 
+/** The kinds of value the store holds. */
+export type PreferenceKind = 'text' | 'int' | 'bool';
+
+/**
+ * Every key the client stores, with its kind and what a read of the absent key yields (for a
+ * boolean, the default its readers pass). The profile keys, `id` to `login`, are written and
+ * erased together by `UserInfoUtils`; the others survive a sign-out.
+ */
+export const preferenceKeys = {
+  id: { kind: 'int', readDefault: 0 },
+  token: { kind: 'text', readDefault: '' },
+  nickname: { kind: 'text', readDefault: '' },
+  avatar: { kind: 'text', readDefault: '' },
+  mobile: { kind: 'text', readDefault: '' },
+  login: { kind: 'bool', readDefault: false },
+  showProtocolDialog: { kind: 'bool', readDefault: true },
+  showHuaweiTips: { kind: 'bool', readDefault: true },
+  showInstallTips: { kind: 'bool', readDefault: false },
+  locationIntervalTime: { kind: 'text', readDefault: '' },
+  amapApprovalNumber: { kind: 'text', readDefault: '' },
+  shareUrl: { kind: 'text', readDefault: '' },
+  trackName: { kind: 'text', readDefault: '' },
+  isDebug: { kind: 'bool', readDefault: false },
+  activateEvent: { kind: 'bool', readDefault: true },
+} as const satisfies Record<
+  string,
+  { kind: PreferenceKind; readDefault: string | number | boolean }
+>;
+
+/** A key schema: each key's kind. */
+export type PreferenceSchema = Readonly<Record<string, PreferenceKind>>;
+
+/** The client's schema, from `preferenceKeys`. */
+export type ClientPreferences = {
+  [K in keyof typeof preferenceKeys]: (typeof preferenceKeys)[K]['kind'];
+};
+
+/** The keys of `S` that hold values of `kind`. */
+export type KeyOf<S extends PreferenceSchema, kind extends PreferenceKind> = {
+  [K in keyof S]: kind extends S[K] ? K : never;
+}[keyof S] &
+  string;
+
 export type PreferenceValue =
   | { readonly kind: 'text'; readonly value: string }
   | { readonly kind: 'int'; readonly value: number }
@@ -58,9 +101,10 @@ interface Backends {
 /**
  * The preference store, read once into memory at start-up. Reads are answered from memory;
  * writes change memory at once and are persisted in the background, one after another, so
- * storage always ends with the last value written.
+ * storage always ends with the last value written. Keys and getters are typed by `S`: a
+ * misspelt key, or `getInt` of a text key, does not compile.
  */
-class Preferences {
+class Preferences<S extends PreferenceSchema = ClientPreferences> {
   private values: Map<string, PreferenceValue> | null = null;
   private backends: Backends | null = null;
   private persisted: Promise<void> = Promise.resolve();
@@ -88,38 +132,38 @@ class Preferences {
     this.backends = { store, vault };
   }
 
-  getString(key: string): string {
+  getString(key: KeyOf<S, 'text'>): string {
     const entry = this.loaded().get(key);
     return entry?.kind === 'text' ? entry.value : '';
   }
 
-  getInt(key: string): number {
+  getInt(key: KeyOf<S, 'int'>): number {
     const entry = this.loaded().get(key);
     return entry?.kind === 'int' ? entry.value : 0;
   }
 
-  getBoolean(key: string, defValue = true): boolean {
+  getBoolean(key: KeyOf<S, 'bool'>, defValue = true): boolean {
     const entry = this.loaded().get(key);
     return entry?.kind === 'bool' ? entry.value : defValue;
   }
 
   /** The returned promise settles once the value is persisted or its write has failed. */
-  saveString(key: string, value: string): Promise<void> {
+  saveString(key: KeyOf<S, 'text'>, value: string): Promise<void> {
     return this.put(key, { kind: 'text', value });
   }
 
   /** `value` must be an integer in the signed 64-bit range. */
-  saveInt(key: string, value: number): Promise<void> {
+  saveInt(key: KeyOf<S, 'int'>, value: number): Promise<void> {
     if (!isInt64(value))
       throw new RangeError(`saveInt("${key}"): ${value} is not a 64-bit integer`);
     return this.put(key, { kind: 'int', value });
   }
 
-  saveBoolean(key: string, value: boolean): Promise<void> {
+  saveBoolean(key: KeyOf<S, 'bool'>, value: boolean): Promise<void> {
     return this.put(key, { kind: 'bool', value });
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: keyof S & string): Promise<void> {
     return this.put(key, null);
   }
 

@@ -7,13 +7,31 @@ export function useRedraw(): () => void {
   return bump;
 }
 
-/** Hands the component's redraw to `register` while it is mounted, and takes it back after. */
-export function useRegisteredRedraw(register: (redraw: (() => void) | undefined) => void): void {
+/**
+ * The redraw of the sheet or dialog a page has open. The sheet holds the slot with
+ * `useRedrawSlot` while it is mounted; `redraw()` does nothing while no sheet holds it.
+ */
+export class RedrawSlot {
+  private current: (() => void) | undefined;
+
+  redraw(): void {
+    this.current?.();
+  }
+
+  /** Takes the slot for `redraw`; the returned release frees it unless another took it since. */
+  hold(redraw: () => void): () => void {
+    this.current = redraw;
+    return () => {
+      if (this.current === redraw) this.current = undefined;
+    };
+  }
+}
+
+/** A redraw for the component, which `slot` holds while the component is mounted. */
+export function useRedrawSlot(slot: RedrawSlot): () => void {
   const bump = useRedraw();
-  useLayoutEffect(() => {
-    register(bump);
-    return () => register(undefined);
-  }, [register, bump]);
+  useLayoutEffect(() => slot.hold(bump), [slot, bump]);
+  return bump;
 }
 
 /** The on-screen keyboard's height, for a sheet that rises with it. */

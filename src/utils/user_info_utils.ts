@@ -25,7 +25,7 @@ export const UserInfoUtils = {
 
   /** Signs out: the flags and settings outside the profile stay. */
   clear(): void {
-    for (const key of ['id', 'token', 'nickname', 'avatar', 'mobile', 'login']) {
+    for (const key of ['id', 'token', 'nickname', 'avatar', 'mobile', 'login'] as const) {
       SharedPreferencesUtils.remove(key);
     }
   },

@@ -23,7 +23,10 @@ describe('wall clock of a zone', () => {
     expect(read(zone, text)).toBe(expected);
   });
 
-  it('writes every instant across both changes of a year in order, and reads it back', () => {
+  // About 50,000 instants, each written and read through Intl.
+  it('writes every instant across both changes of a year in order, and reads it back', {
+    timeout: 30_000,
+  }, () => {
     const clock = new WallClock('America/New_York');
     let previous = '';
     const start = Date.parse('2024-03-10T05:00:00Z');

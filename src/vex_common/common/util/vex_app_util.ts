@@ -1,9 +1,14 @@
 import type { PackageInfo } from '../../../platform/device_info';
 import { Platform } from '../../../platform/platform';
 import { capacitorPreferenceStore, type PreferenceStore } from '../../../platform/preference_store';
-import { decodePreference, encodePreference } from '../../../utils/shared_preferences_utils';
+import {
+  type ClientPreferences,
+  decodePreference,
+  encodePreference,
+  type KeyOf,
+} from '../../../utils/shared_preferences_utils';
 
-const flagKey = 'activateEvent';
+const flagKey: KeyOf<ClientPreferences, 'bool'> = 'activateEvent';
 
 let packageInfo: PackageInfo | null = null;
 let store: PreferenceStore | null = null;

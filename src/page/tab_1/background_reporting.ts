@@ -5,12 +5,12 @@
  * reports join the page's track. In the foreground the page's timer reports and fixes are
  * ignored. A browser has no such service and keeps its own rules for hidden tabs.
  */
-import type { Disposable } from '../platform/disposable';
-import type { LatLng } from '../platform/map_view';
-import { Platform } from '../platform/platform';
-import { Log } from '../utils/log';
-import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { locationGranted } from './location_permission';
+import type { LatLng } from '../../platform/map_view';
+import { Platform } from '../../platform/platform';
+import type { Disposable } from '../../utils/disposable';
+import { Log } from '../../utils/log';
+import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
+import { locationGranted } from '../location_permission';
 
 /** How often the device takes a fix for reports every `reportMs`: twice per period, so one lands in each. */
 export function fixIntervalMs(reportMs: number): number {

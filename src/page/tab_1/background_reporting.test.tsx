@@ -2,18 +2,17 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { address, answerAll, calls, here } from '../../test_support/friends_map_fixture';
-import { advance, endPageTest, showPage, startPageTest } from '../../test_support/page_harness';
-import { reverseGeocode } from '../api/regeo_client';
-import { GroupMemberAddressBean } from '../bean/group_member_address_bean';
-import type { FakePlatform } from '../platform/platform';
-import { BusEvent, EventBusUtils } from '../utils/event_bus_utils';
-import { LoadingOverlay } from '../utils/loading_overlay';
-import { SharedPreferencesUtils } from '../utils/shared_preferences_utils';
-import { Tab1Page } from './tab_1_page';
+import { address, answerAll, calls, here } from '../../../test_support/friends_map_fixture';
+import { advance, endPageTest, showPage, startPageTest } from '../../../test_support/page_harness';
+import { reverseGeocode } from '../../api/regeo_client';
+import { GroupMemberAddressBean } from '../../bean/group_member_address_bean';
+import type { FakePlatform } from '../../platform/platform';
+import { BusEvent, EventBusUtils } from '../../utils/event_bus_utils';
+import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
+import { Tab1Page } from '../tab_1_page';
 
-vi.mock('../api/common_api_service', () => import('../../test_support/fake_api_service'));
-vi.mock('../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
+vi.mock('../../api/common_api_service', () => import('../../../test_support/fake_api_service'));
+vi.mock('../../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
 
 const me = 7;
 const away = { latitude: 30.31, longitude: 120.2 };
@@ -57,8 +56,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   endPageTest(fakes);
-  EventBusUtils().off(BusEvent.refreshMarkers);
-  LoadingOverlay.dismiss();
 });
 
 describe('background reporting', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataList, UserTrackBean } from '../bean/user_track_bean';
+import { DataList, UserTrackBean } from '../../bean/user_track_bean';
 import {
   boundAccepted,
   formatMinute,
@@ -9,9 +9,10 @@ import {
   parseDateTime,
   parseTime,
   shiftMonth,
+  snippetOf,
   sortByStartTime,
   splitTrack,
-} from './tab_2_time';
+} from './time';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s);
@@ -55,6 +56,11 @@ describe('confirming a bound, to the minute', () => {
   });
 });
 
+it('a bound is accepted when the other one is no time', () => {
+  expect(boundAccepted(at(2024, 5, 1, 18, 31), 1, '2024-05-01 08:00', '')).toBe(true);
+  expect(boundAccepted(at(2024, 5, 1, 7, 0), 2, '', '2024-05-01 18:30')).toBe(true);
+});
+
 describe('_parseTime', () => {
   it.each([
     ['', false, ''],
@@ -67,6 +73,9 @@ describe('_parseTime', () => {
     ['2024-12-31 23:59:59', true, '12-31 23:59'],
     ['2024-02-30 08:00:00', false, '2024-02-30 08:00:00'],
     ['yesterday', true, 'yesterday'],
+    [' 2024-05-01 08:03:09 ', false, '2024-05-01 08:03'],
+    ['at 2024-05-01 08:03', false, 'at 2024-05-01 08:03'],
+    ['2024-05-01 08:03 later', false, '2024-05-01 08:03 later'],
   ])('%j (isPolyline %s) → %j', (text, isPolyline, shown) => {
     expect(parseTime(text, { isPolyline })).toBe(shown);
   });
@@ -77,6 +86,8 @@ describe('_parseTime', () => {
       '2024-05-01 24:00',
       '2024-05-01 10:60',
       '2024-13-01 10:00',
+      // Years below 100 would be taken as 19xx.
+      '0024-05-01 10:00',
     ]) {
       expect(parseDateTime(text)).toBeNull();
     }
@@ -93,13 +104,19 @@ describe('_isContainPoint against the chosen end 2024-05-01 18:42', () => {
     ['the day after', '2024-05-02 00:00:00', false],
     ['no time', null, true],
     ['empty time', '', true],
+    ['a time that does not parse', 'soon', true],
   ])('%s', (_name, createTime, inside) => {
     expect(isContainPoint(createTime, end)).toBe(inside);
+  });
+
+  it('a point counts as inside when the end does not parse', () => {
+    expect(isContainPoint('2024-05-01 18:42:00', '')).toBe(true);
   });
 });
 
 describe('list box heights', () => {
   it.each([
+    [0, 0],
     [1, 20],
     [2, 54],
     [4, 122],
@@ -157,10 +174,12 @@ describe('splitting a track around its own start and end', () => {
         point('2024-05-01 08:30', 5, Number.NaN),
         point('2024-05-01 08:40', 6),
         point('2024-05-01 08:50', 95),
+        point('2024-05-01 08:51', 90, 180),
+        point('2024-05-01 08:52', -90, -180.0001),
       ]),
     );
-    expect(lats(split.within)).toEqual([2, 6]);
-    expect([split.first?.latitude, split.last?.latitude]).toEqual([2, 6]);
+    expect(lats(split.within)).toEqual([2, 6, 90]);
+    expect([split.first?.latitude, split.last?.latitude]).toEqual([2, 90]);
   });
 
   it.each([
@@ -173,14 +192,27 @@ describe('splitting a track around its own start and end', () => {
   });
 });
 
-it('sorts tracks by startTime as text, those without one last', () => {
-  const tracks = ['2024-05-01 10:00:00', null, '2024-05-01 08:00:00', '2024-04-30 23:00:00'].map(
-    (startTime) => track(startTime, null, []),
+it('sorts tracks by startTime as text, those without one last, equal ones in their order', () => {
+  const times = [null, '2024-05-01 10:00:00', null, '2024-05-01 08:00:00', '2024-04-30 23:00:00'];
+  const tracks = [...times, '2024-05-01 08:00:00'].map((startTime, i) =>
+    Object.assign(track(startTime, null, []), { trackName: String(i) }),
   );
-  expect(sortByStartTime(tracks).map((t) => t.startTime)).toEqual([
-    '2024-04-30 23:00:00',
-    '2024-05-01 08:00:00',
-    '2024-05-01 10:00:00',
-    null,
+  expect(sortByStartTime(tracks).map((t) => [t.trackName, t.startTime])).toEqual([
+    ['4', '2024-04-30 23:00:00'],
+    ['3', '2024-05-01 08:00:00'],
+    ['5', '2024-05-01 08:00:00'],
+    ['1', '2024-05-01 10:00:00'],
+    ['0', null],
+    ['2', null],
+  ]);
+});
+
+it('a marker snippet is street and number, either one missing', () => {
+  const snippet = (street: string | null, streetNumber: string | null) =>
+    snippetOf(Object.assign(new DataList(), { street, streetNumber }));
+  expect([snippet('北山街', '12号'), snippet(null, '12号'), snippet('北山街', null)]).toEqual([
+    '北山街12号',
+    '12号',
+    '北山街',
   ]);
 });

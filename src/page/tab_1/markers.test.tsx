@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { u } from '../utils/app_scale';
-import { ColorResource } from '../utils/colors';
-import { FriendMarkerView, MyMarkerView } from './tab_1_markers';
+import { u } from '../../utils/app_scale';
+import { ColorResource } from '../../utils/colors';
+import { FriendMarkerView, MyMarkerView } from './markers';
 
 afterEach(cleanup);
 

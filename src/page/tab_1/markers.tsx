@@ -4,9 +4,9 @@
  * each in its own React root, so they are few elements styled by shared classes: the browser
  * then works out one style for all of them instead of one per element.
  */
-import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
-import { u } from '../utils/app_scale';
-import { ColorResource, Colors } from '../utils/colors';
+import { CustomCachedNetworkImage } from '../../extend/custom_cached_network_image';
+import { u } from '../../utils/app_scale';
+import { ColorResource, Colors } from '../../utils/colors';
 
 const assetBase = import.meta.env.BASE_URL;
 const onlineColor = ColorResource.c_45DA5B.css;

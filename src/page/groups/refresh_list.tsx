@@ -16,10 +16,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { Disposable } from '../platform/disposable';
-import { u, unitPx } from '../utils/app_scale';
-import { ColorResource } from '../utils/colors';
-import { RefreshConfiguration, type RefreshSettings } from './base_page_state';
+import { u, unitPx } from '../../utils/app_scale';
+import { ColorResource } from '../../utils/colors';
+import type { Disposable } from '../../utils/disposable';
+import { RefreshConfiguration, type RefreshSettings } from '../base_page_state';
 
 /** Holds the list's indicators open until the page reports its answer. */
 export class RefreshController implements Disposable {

@@ -1,10 +1,10 @@
 /**
  * Time texts and rules of the track tab: the range it edits ("YYYY-MM-DD HH:MM", local time),
  * the service's times ("YYYY-MM-DD HH:MM[:SS]"), how a track's points split around its own
- * start and end, and the sizes of its list.
+ * start and end, where its start and end markers stand, and the sizes of its list.
  */
-import type { DataList, UserTrackBean } from '../bean/user_track_bean';
-import type { LatLng } from '../platform/map_view';
+import type { DataList, UserTrackBean } from '../../bean/user_track_bean';
+import type { LatLng, MarkerOptions } from '../../platform/map_view';
 
 const dateTimePattern =
   /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3})\d*)?)?$/;
@@ -171,4 +171,45 @@ export function sortByStartTime(tracks: readonly UserTrackBean[]): UserTrackBean
     }
     return a.startTime < b.startTime ? -1 : a.startTime > b.startTime ? 1 : 0;
   });
+}
+
+type Anchor = MarkerOptions['anchor'];
+const bottomCentre: Anchor = [0.5, 1];
+/** The start and end icons in design units, and the zoom the drawing's camera goes to. */
+const markerWidth = 32;
+const markerHeight = 40;
+const drawingZoom = 17;
+
+/** Where `point` lies on the map's Web Mercator plane at the drawing's zoom, in pixels. */
+function planeAt(point: LatLng): [number, number] {
+  const size = 256 * 2 ** drawingZoom;
+  const sin = Math.sin((point.latitude * Math.PI) / 180);
+  return [
+    ((point.longitude + 180) / 360) * size,
+    (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+  ];
+}
+
+/**
+ * The anchors of the start and the end marker: both stand on their point by the bottom centre,
+ * unless the end would cover the start at the drawing's zoom (a track that ends where it
+ * began). Then they stand side by side, each touching its point with an inner bottom corner,
+ * so that both stay visible and can be tapped.
+ */
+export function endMarkerAnchors(start: LatLng, end: LatLng): [Anchor, Anchor] {
+  const [startX, startY] = planeAt(start);
+  const [endX, endY] = planeAt(end);
+  const dx = endX - startX;
+  if (Math.abs(dx) >= markerWidth || Math.abs(endY - startY) >= markerHeight) {
+    return [bottomCentre, bottomCentre];
+  }
+  return dx < 0
+    ? [
+        [0, 1],
+        [1, 1],
+      ]
+    : [
+        [1, 1],
+        [0, 1],
+      ];
 }

@@ -2,47 +2,55 @@
  * A person's detail card on the friends map, with the sheets it opens: the sharing setting,
  * the remark editor and the shared groups.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useState } from 'react';
-import { CommonApiService } from '../api/common_api_service';
-import type { GroupMemberAddressBean } from '../bean/group_member_address_bean';
-import type { SameGroupBean } from '../bean/same_group_bean';
-import type { UserAddressBean } from '../bean/user_address_bean';
-import { CustomImage } from '../extend/custom_image';
-import { CustomTextField, type TextEditingController } from '../extend/custom_text_field';
-import { u } from '../utils/app_scale';
-import { ColorResource, Colors } from '../utils/colors';
-import { MyUtils } from '../utils/my_utils';
-import { showModalBottomSheet } from '../utils/my_utils_widgets';
-import { useKeyboardHeight, useRedraw } from '../utils/sheet_hooks';
-import { ToastUtils } from '../utils/toast_utils';
-import type { PushedRoute } from './navigator';
-import { bareButton } from './page_styles';
-import type { Tab1Page } from './tab_1_page';
-import { GroupRow } from './tab_1_panel';
-import { avatarImage, dialogHeader } from './tab_1_requests';
+import { type CSSProperties, type ReactNode, useState } from 'react';
+import { CommonApiService } from '../../api/common_api_service';
+import type { GroupMemberAddressBean } from '../../bean/group_member_address_bean';
+import type { SameGroupBean } from '../../bean/same_group_bean';
+import type { UserAddressBean } from '../../bean/user_address_bean';
+import { CustomImage } from '../../extend/custom_image';
+import type { TextEditingController } from '../../extend/custom_text_field';
+import type { PushedRoute } from '../../extend/navigator';
+import { u } from '../../utils/app_scale';
+import { ColorResource, Colors } from '../../utils/colors';
+import { MyUtils } from '../../utils/my_utils';
+import { showModalBottomSheet } from '../../utils/my_utils_widgets';
+import { RedrawSlot, useRedrawSlot } from '../../utils/sheet_hooks';
+import { ToastUtils } from '../../utils/toast_utils';
+import { bareButton } from '../page_styles';
+import { avatarImage, dialogHeader } from '../people_parts';
+import { NicknameSheet, SharingSheet, sharingText } from '../shared_sheets';
+import { GroupRow } from './panel';
 
-/** What one open card keeps. */
-export interface CardModel {
-  readonly id: number;
-  /** None for a friend, −1 for the own card, a group's id for a member of that group. */
-  readonly groupId: number | undefined;
-  record: GroupMemberAddressBean | null;
-  lastLocation: UserAddressBean | null;
-  groupCount: number;
-  /** Draws the card again; a no-op until it is on screen. */
-  redraw: () => void;
-  handle?: PushedRoute;
+/** What one open card keeps: the values it shows, which its queries and sheets fill in. */
+export class CardModel {
+  record: GroupMemberAddressBean | null = null;
+  lastLocation: UserAddressBean | null = null;
+  groupCount = 0;
+  /** The sharing setting the card shows and its sheet starts from. */
+  locationPermission = 0;
+  /** The remark the card shows over the nickname; none for a person without one. */
+  remark: string | null = null;
+  /** Draws the card again; does nothing until it is on screen. */
+  readonly redraw = new RedrawSlot();
+  handle: PushedRoute | undefined;
+
+  constructor(
+    readonly id: number,
+    /** None for a friend, −1 for the own card, a group's id for a member of that group. */
+    readonly groupId: number | undefined,
+    /** The card of the signed-in user. */
+    readonly own: boolean,
+  ) {}
 }
 
-/** The sharing options, in sheet order: icon, title, subtitle, value. */
-export const sharingOptions = [
-  ['assets/images/gxwz9.png', '共享位置', '只要打开APP就可与好友共享位置', 1],
-  ['assets/images/bgxwz9.png', '不共享位置', '只加入不共享位置', 0],
-] as const;
-
-/** The card's text for a sharing value: only 1 shares. */
-export function sharingText(value: number): string {
-  return value === 1 ? '共享位置' : '不共享位置';
+/** What the card's lines and buttons do. */
+export interface CardActions {
+  /** Opens the remark editor, starting from `initial`. */
+  editRemark(initial: string): void;
+  showSameGroups(): void;
+  setSharing(): void;
+  /** The own card's button: the invitation dialog. */
+  invite(): void;
 }
 
 /** "更新于" + how long ago; a time the service wrote malformed gives empty text. */
@@ -83,21 +91,14 @@ function line(
 
 const arrow = <CustomImage src="assets/images/zhankai1.png" width={16} height={16} marginTop={6} />;
 
-function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
-  const redraw = useRedraw();
-  useLayoutEffect(() => {
-    card.redraw = redraw;
-    return () => {
-      card.redraw = () => {};
-    };
-  }, [card, redraw]);
+function UserCard({ card, actions }: { card: CardModel; actions: CardActions }) {
+  useRedrawSlot(card.redraw);
   const record = card.record;
-  const own = card.id === page.userInfo.id;
+  const own = card.own;
   const online = record?.onlineState === 1;
   const nickname = record?.nickname ?? '';
-  const remark = page.remark;
+  const remark = card.remark;
   const location = card.lastLocation;
-  const redrawCard = () => card.redraw();
   return (
     <div data-user-card="" style={{ padding: `${u(12)} ${u(20)} ${u(28)}` }}>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>{MyUtils.closeBtn()}</div>
@@ -109,11 +110,17 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
             <>
               {remark ? (
                 <>
-                  <div style={titleText}>{remark}</div>
-                  <div style={{ ...bodyText, fontSize: u(14) }}>{`(${nickname})`}</div>
+                  <div style={titleText}>
+                    <bdi>{remark}</bdi>
+                  </div>
+                  <div style={{ ...bodyText, fontSize: u(14) }}>
+                    (<bdi>{nickname}</bdi>)
+                  </div>
                 </>
               ) : (
-                <div style={titleText}>{nickname}</div>
+                <div style={titleText}>
+                  <bdi>{nickname}</bdi>
+                </div>
               )}
               <div
                 style={{
@@ -128,13 +135,7 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
               <button
                 type="button"
                 style={remarkButtonStyle}
-                onClick={() =>
-                  page._showEditNickName(
-                    card.id,
-                    record.remark ?? record.nickname ?? '',
-                    redrawCard,
-                  )
-                }
+                onClick={() => actions.editRemark(record.remark ?? record.nickname ?? '')}
               >
                 <CustomImage src="assets/images/xgbz1.png" width={12} height={12} />
                 <span style={{ marginLeft: u(4) }}>修改备注</span>
@@ -161,7 +162,7 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
             >{`${own ? '我的群组：' : '共同群组：'}${card.groupCount}个`}</div>,
             arrow,
             () => {
-              if (card.groupCount !== 0) page._showSameGroupDialog(card.id, card);
+              if (card.groupCount !== 0) actions.showSameGroups();
               else ToastUtils.showCenter('暂无群组');
             },
           )}
@@ -169,12 +170,12 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
             null,
             <div style={titleText}>共享设置：</div>,
             <>
-              <span style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
-                {sharingText(page.locationPermission)}
+              <span data-sharing-value="" style={{ ...greyText, fontSize: u(15), marginTop: u(4) }}>
+                {sharingText(card.locationPermission)}
               </span>
               {arrow}
             </>,
-            () => page._showLocationSet(card.id, page.locationPermission, redrawCard, card.groupId),
+            () => actions.setSharing(),
           )}
         </div>
       </div>
@@ -188,7 +189,7 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
           }}
           onClick={() => {
             card.handle?.close();
-            page._showInviteDialog();
+            actions.invite();
           }}
         >
           邀请好友共享位置
@@ -223,48 +224,10 @@ function UserCard({ page, card }: { page: Tab1Page; card: CardModel }) {
 }
 
 /** Opens the card of `card` over the friends map. */
-export function showUserCard(page: Tab1Page, card: CardModel): PushedRoute<undefined> {
-  const handle = showModalBottomSheet<undefined>(<UserCard page={page} card={card} />);
+export function showUserCard(card: CardModel, actions: CardActions): PushedRoute<undefined> {
+  const handle = showModalBottomSheet<undefined>(<UserCard card={card} actions={actions} />);
   card.handle = handle;
   return handle;
-}
-
-/** The sharing-setting sheet's content: one row per option, the one equal to `selected` ticked. */
-export function SharingSheet({
-  selected,
-  onSelect,
-  onConfirm,
-}: {
-  selected: number;
-  onSelect: (value: number) => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <div data-sharing-sheet="" style={{ paddingBottom: u(28) }}>
-      {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('共享设置') })}
-      {sharingOptions.map(([icon, title, subtitle, value]) => (
-        <button
-          key={value}
-          type="button"
-          aria-pressed={value === selected}
-          style={{ ...buttonReset, ...optionStyle }}
-          onClick={() => onSelect(value)}
-        >
-          <CustomImage src={icon} width={40} height={40} />
-          <div style={{ flex: 1, marginLeft: u(12), textAlign: 'left' }}>
-            <div style={{ fontSize: u(16), color: ColorResource.c_333333.css }}>{title}</div>
-            <div style={{ ...greyText, fontSize: u(13), marginTop: u(2) }}>{subtitle}</div>
-          </div>
-          {value === selected && (
-            <CustomImage src="assets/images/xuanzhong0.png" width={20} height={20} />
-          )}
-        </button>
-      ))}
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        {MyUtils.mainButton('确定', onConfirm)}
-      </div>
-    </div>
-  );
 }
 
 /** The card's sharing sheet keeps its choice to itself until "确定". */
@@ -285,19 +248,16 @@ function CardSharingSheet({
   );
 }
 
-/** The sharing-setting sheet; "确定" stores the choice and closes the sheet at once. */
+/** The sharing-setting sheet from `value`; "确定" hands the choice on and closes the sheet at once. */
 export function showLocationSet(
-  page: Tab1Page,
-  id: number,
   value: number,
-  redraw: () => void,
-  groupId: number | undefined,
+  onConfirm: (selected: number) => void,
 ): PushedRoute<undefined> {
   const sheet = showModalBottomSheet<undefined>(
     <CardSharingSheet
       initial={value}
       onConfirm={(selected) => {
-        page._updateTargetInfo(id, redraw, { locationPermission: selected, groupId });
+        onConfirm(selected);
         sheet.close();
       }}
     />,
@@ -305,64 +265,25 @@ export function showLocationSet(
   return sheet;
 }
 
-/**
- * The nickname sheet: one line of up to 20 characters and "确定". It rises by `keyboardShare` of
- * the keyboard's height.
- */
-export function NicknameSheet({
-  name,
-  keyboardShare,
-  controller,
-  onConfirm,
-}: {
-  /** Marks the sheet as `data-<name>`. */
-  name: string;
-  keyboardShare: number;
-  controller: TextEditingController;
-  onConfirm: () => void;
-}) {
-  const rise = useKeyboardHeight() * keyboardShare;
-  return (
-    <div {...{ [`data-${name}`]: '' }} style={{ paddingBottom: `calc(${u(28)} + ${rise}px)` }}>
-      {MyUtils.commonAppBar('', { titleWidget: MyUtils.titleWithBottom('修改昵称') })}
-      <div style={fieldBoxStyle}>
-        <CustomTextField
-          controller={controller}
-          hintText="请输入昵称"
-          keyboardType="text"
-          maxLength={20}
-          maxLines={1}
-          style={{ fontSize: 16, color: ColorResource.c_333333 }}
-          hintStyle={{ fontSize: 16, color: ColorResource.c_333333.withOpacity(0.4) }}
-        />
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        {MyUtils.mainButton('确定', onConfirm)}
-      </div>
-    </div>
-  );
-}
-
-/** The remark editor, starting from `initial`. */
+/** The remark editor in `input`, starting from `initial`; an empty remark is refused. */
 export function showEditNickName(
-  page: Tab1Page,
-  id: number,
+  input: TextEditingController,
   initial: string,
-  redraw: () => void,
+  onConfirm: (remark: string) => void,
 ): PushedRoute<undefined> {
-  page.remarkInput.text = initial;
+  input.text = initial;
   const sheet = showModalBottomSheet<undefined>(
     <NicknameSheet
       name="remark-editor"
       keyboardShare={0.5}
-      controller={page.remarkInput}
+      controller={input}
       onConfirm={() => {
-        const text = page.remarkInput.text;
+        const text = input.text;
         if (text === '') {
           ToastUtils.showCenter('请输入备注');
           return;
         }
-        page._updateTargetInfo(id, redraw, { remark: text });
+        onConfirm(text);
         sheet.close();
       }}
     />,
@@ -400,8 +321,20 @@ function SameGroupSheet({
   );
 }
 
-/** The groups the user shares with `id`; nothing opens when the list cannot be read. */
-export function showSameGroupDialog(page: Tab1Page, id: number, card: CardModel | undefined): void {
+/**
+ * The groups the user shares with `id`; nothing opens when the list cannot be read. Viewing a
+ * group closes the sheet first; a quit closes it once `onQuit` calls its `done`.
+ */
+export function showSameGroupDialog(
+  id: number,
+  {
+    onView,
+    onQuit,
+  }: {
+    onView: (group: SameGroupBean) => void;
+    onQuit: (group: SameGroupBean, done: () => void) => void;
+  },
+): void {
   CommonApiService().getSameGroupList((success, _message, data) => {
     if (!success) return;
     const sheet = showModalBottomSheet<undefined>(
@@ -409,15 +342,9 @@ export function showSameGroupDialog(page: Tab1Page, id: number, card: CardModel 
         groups={data ?? []}
         onView={(group) => {
           sheet.close();
-          card?.handle?.close();
-          if (group.id !== null) void page._handleGroupMemberAddress(group.id);
+          onView(group);
         }}
-        onQuit={(group) =>
-          page._confirmQuitGroup(group.id, () => {
-            sheet.close();
-            page.redraw();
-          })
-        }
+        onQuit={(group) => onQuit(group, () => sheet.close())}
       />,
     );
   }, id);
@@ -466,17 +393,4 @@ const actionButton: CSSProperties = {
   font: 'inherit',
   fontSize: u(16),
   cursor: 'pointer',
-};
-
-const optionStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  padding: `${u(14)} ${u(20)}`,
-};
-
-const fieldBoxStyle: CSSProperties = {
-  margin: `${u(8)} ${u(20)} 0`,
-  padding: `${u(14)} ${u(16)}`,
-  borderRadius: u(12),
-  background: '#F5F5F5',
 };

@@ -2,30 +2,36 @@
  * The dialogs of the track tab: the start/end dialog with its calendar and the wheel picker of
  * the time, the point history of the chosen track, and the friend switcher.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext } from 'react';
 import { type DayButtonProps, DayPicker } from 'react-day-picker';
 import Picker from 'react-mobile-picker';
-import { CustomImage } from '../extend/custom_image';
-import { u, unitPx } from '../utils/app_scale';
-import { ColorResource, Colors } from '../utils/colors';
-import { MyUtils } from '../utils/my_utils';
-import { protocolNow } from '../utils/protocol_clock';
-import { useRedraw } from '../utils/sheet_hooks';
-import { ToastUtils } from '../utils/toast_utils';
-import { onlineCount, personRow } from './group_widgets';
-import { dialogRoute, Navigator, type PushedRoute } from './navigator';
-import { bareButton } from './page_styles';
-import { dialogHeader, headingBarStyle, largeDialogStyle, listStyle } from './tab_1_requests';
-import type { Tab2Page } from './tab_2_page';
+import type { FriendBean } from '../../bean/friend_bean';
+import type { DataList } from '../../bean/user_track_bean';
+import { CustomImage } from '../../extend/custom_image';
+import { dialogRoute, Navigator, type PushedRoute } from '../../extend/navigator';
+import { u, unitPx } from '../../utils/app_scale';
+import { ColorResource, Colors } from '../../utils/colors';
+import { MyUtils } from '../../utils/my_utils';
+import { protocolNow } from '../../utils/protocol_clock';
+import { useRedraw } from '../../utils/sheet_hooks';
+import { ToastUtils } from '../../utils/toast_utils';
+import { bareButton } from '../page_styles';
 import {
-  boundAccepted,
+  dialogHeader,
+  headingBarStyle,
+  largeDialogStyle,
+  listStyle,
+  onlineCount,
+  personRow,
+} from '../people_parts';
+import {
   formatClock,
   formatDate,
   formatMinute,
   formatMonthHeader,
   shiftMonth,
   withClock,
-} from './tab_2_time';
+} from './time';
 
 /** The kinds of day cell in the calendar. */
 export const DayType = {
@@ -39,24 +45,8 @@ export type DayType = (typeof DayType)[keyof typeof DayType];
 const dark = ColorResource.c_333333;
 const green = ColorResource.c_45DA5B;
 
-/** One day cell: a green circle for the chosen day, the number alone, or nothing outside the month. */
-export function calenderDayBuilder(day: Date, kind: DayType): ReactNode {
-  if (kind === DayType.outside) return <span data-day-kind={kind} style={cellStyle} />;
-  const selected = kind === DayType.selected;
-  return (
-    <span
-      data-day-kind={kind}
-      style={{
-        ...cellStyle,
-        borderRadius: u(10),
-        background: selected ? green.css : 'transparent',
-        color: (selected ? Colors.white : dark).css,
-      }}
-    >
-      {day.getDate()}
-    </span>
-  );
-}
+/** Draws one day cell of the calendar for a date and its kind. */
+export type DayBuilder = (day: Date, kind: DayType) => ReactNode;
 
 const firstDay = new Date(1970, 0, 1);
 const lastDay = new Date(2099, 11, 31);
@@ -69,9 +59,12 @@ function dayKindOf(modifiers: DayButtonProps['modifiers']): DayType {
   return DayType.normal;
 }
 
+/** The page's day builder, for the calendar's cells. */
+const DayBuilderContext = createContext<DayBuilder>(() => null);
+
 function DayCell({ day, modifiers, ...button }: DayButtonProps) {
   const kind = dayKindOf(modifiers);
-  const cell = calenderDayBuilder(day.date, kind);
+  const cell = useContext(DayBuilderContext)(day.date, kind);
   if (kind === DayType.outside) return <>{cell}</>;
   return (
     <button {...button} type="button" aria-label={formatDate(day.date)} style={dayButtonStyle}>
@@ -87,26 +80,41 @@ function NoCaption() {
 
 const calendarComponents = { MonthCaption: NoCaption, DayButton: DayCell };
 
-function DatePickerDialog({ page, onClose }: { page: Tab2Page; onClose: () => void }) {
+/** The date and time the start/end dialog and the time picker edit; the page keeps it. */
+export interface WorkingDate {
+  working(): Date;
+  setWorking(date: Date): void;
+}
+
+/** What the start/end dialog shows and calls. */
+export interface DateDialogModel extends WorkingDate {
+  /** 1 while the start is edited, 2 while the end is. */
+  readonly bound: number;
+  /** Whether `date` may become the bound; the dialog stays open otherwise. */
+  accepts(date: Date): boolean;
+  /** Takes `text` (YYYY-MM-DD HH:MM) as the bound. */
+  confirm(text: string): void;
+  dayBuilder: DayBuilder;
+  /** Opens the time picker over the dialog; `redrawDialog` shows each turn at once. */
+  pickTime(redrawDialog: () => void): void;
+}
+
+function DatePickerDialog({ model, onClose }: { model: DateDialogModel; onClose: () => void }) {
   const redraw = useRedraw();
-  const working = page.workingDate;
+  const working = model.working();
   const moveMonth = (months: number) => {
-    page.workingDate = shiftMonth(page.workingDate, months);
+    model.setWorking(shiftMonth(model.working(), months));
     redraw();
   };
   const confirm = () => {
-    if (!boundAccepted(page.workingDate, page.editingBound, page.startTime, page.endTime)) {
+    if (!model.accepts(model.working())) {
       ToastUtils.showCenter('开始时间不能晚于结束时间');
       return;
     }
-    const text = formatMinute(page.workingDate);
-    page.redraw(() => {
-      if (page.editingBound === 1) page.startTime = text;
-      else page.endTime = text;
-    });
+    model.confirm(formatMinute(model.working()));
     onClose();
   };
-  const title = page.editingBound === 1 ? '开始时间' : '结束时间';
+  const title = model.bound === 1 ? '开始时间' : '结束时间';
   return (
     <div role="dialog" aria-label={title} style={dateDialogStyle}>
       <div style={headerStyle}>
@@ -126,24 +134,26 @@ function DatePickerDialog({ page, onClose }: { page: Tab2Page; onClose: () => vo
         <div aria-hidden="true" data-month-numeral="" style={numeralStyle}>
           {working.getMonth() + 1}
         </div>
-        <DayPicker
-          month={working}
-          startMonth={firstDay}
-          endMonth={lastDay}
-          hideNavigation
-          disableNavigation
-          showOutsideDays
-          weekStartsOn={0}
-          today={protocolNow()}
-          modifiers={{ chosen: working }}
-          formatters={{ formatWeekdayName: (weekday) => MyUtils.getWeekday(weekday) }}
-          components={calendarComponents}
-          onDayClick={(day) => {
-            page.workingDate = new Date(day.getFullYear(), day.getMonth(), day.getDate());
-            redraw();
-          }}
-          styles={calendarStyles}
-        />
+        <DayBuilderContext.Provider value={model.dayBuilder}>
+          <DayPicker
+            month={working}
+            startMonth={firstDay}
+            endMonth={lastDay}
+            hideNavigation
+            disableNavigation
+            showOutsideDays
+            weekStartsOn={0}
+            today={protocolNow()}
+            modifiers={{ chosen: working }}
+            formatters={{ formatWeekdayName: (weekday) => MyUtils.getWeekday(weekday) }}
+            components={calendarComponents}
+            onDayClick={(day) => {
+              model.setWorking(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
+              redraw();
+            }}
+            styles={calendarStyles}
+          />
+        </DayBuilderContext.Provider>
       </div>
       <div style={choiceRowStyle}>
         <span data-working-date="" style={{ fontSize: u(13), color: dark.css }}>
@@ -152,7 +162,7 @@ function DatePickerDialog({ page, onClose }: { page: Tab2Page; onClose: () => vo
         <button
           type="button"
           data-time-chip=""
-          onClick={() => page._showTimePickerDialog(redraw)}
+          onClick={() => model.pickTime(redraw)}
           style={timeChipStyle}
         >
           {formatClock(working)}
@@ -182,10 +192,10 @@ function chevron(label: string, side: 'left' | 'right', onTap: () => void): Reac
   );
 }
 
-/** Opens the start/end dialog for the bound `page.editingBound` names. */
-export function showDatePickerDialog(page: Tab2Page): PushedRoute<undefined> {
+/** Opens the start/end dialog for the bound `model.bound` names. */
+export function showDatePickerDialog(model: DateDialogModel): PushedRoute<undefined> {
   const handle: PushedRoute<undefined> = Navigator.push(
-    dialogRoute(() => <DatePickerDialog page={page} onClose={() => handle.close()} />),
+    dialogRoute(() => <DatePickerDialog model={model} onClose={() => handle.close()} />),
   );
   return handle;
 }
@@ -193,9 +203,9 @@ export function showDatePickerDialog(page: Tab2Page): PushedRoute<undefined> {
 const hours = Array.from({ length: 24 }, (_, i) => i);
 const minutes = Array.from({ length: 60 }, (_, i) => i);
 
-function TimePicker({ page, redrawDialog }: { page: Tab2Page; redrawDialog: () => void }) {
+function TimePicker({ date, redrawDialog }: { date: WorkingDate; redrawDialog: () => void }) {
   const redraw = useRedraw();
-  const working = page.workingDate;
+  const working = date.working();
   const rowPx = 50 * unitPx();
   const item = (value: number, suffix: string) => (
     <Picker.Item key={value} value={value}>
@@ -211,7 +221,7 @@ function TimePicker({ page, redrawDialog }: { page: Tab2Page; redrawDialog: () =
       <Picker
         value={{ hour: working.getHours(), minute: working.getMinutes() }}
         onChange={(value) => {
-          page.workingDate = withClock(page.workingDate, Number(value.hour), Number(value.minute));
+          date.setWorking(withClock(date.working(), Number(value.hour), Number(value.minute)));
           redrawDialog();
           redraw();
         }}
@@ -235,35 +245,41 @@ function TimePicker({ page, redrawDialog }: { page: Tab2Page; redrawDialog: () =
  * start/end dialog; every turn of a wheel shows at once in the dialog behind.
  */
 export function showTimePickerDialog(
-  page: Tab2Page,
+  date: WorkingDate,
   redrawDialog: () => void,
 ): PushedRoute<undefined> {
   const now = protocolNow();
-  page.workingDate = withClock(page.workingDate, now.getHours(), now.getMinutes());
+  date.setWorking(withClock(date.working(), now.getHours(), now.getMinutes()));
   redrawDialog();
   // The start/end dialog behind is dimmed already.
   return Navigator.push(
-    dialogRoute(() => <TimePicker page={page} redrawDialog={redrawDialog} />, {
+    dialogRoute(() => <TimePicker date={date} redrawDialog={redrawDialog} />, {
       barrierColor: 'rgba(0, 0, 0, 0.2)',
     }),
   );
 }
 
-function PolylineRecordDialog({ page }: { page: Tab2Page }) {
+/** The points of the chosen track, and how the history writes each. */
+export interface PointHistory {
+  readonly points: readonly DataList[];
+  /** Whether a point lies inside the chosen range; the others are red. */
+  isInside(createTime: string | null): boolean;
+  timeText(createTime: string | null): string;
+}
+
+function PolylineRecordDialog({ history }: { history: PointHistory }) {
   return (
     <div role="dialog" aria-label="历史轨迹" style={recordDialogStyle}>
       {dialogHeader('历史轨迹')}
       <div data-point-list="" style={pointListStyle}>
-        {page.selectedPoints.map((point, i) => {
-          const inside = page._isContainPoint(point.createTime);
+        {history.points.map((point, i) => {
+          const inside = history.isInside(point.createTime);
           const color = (inside ? dark.withOpacity(0.7) : ColorResource.c_E52626).css;
           const address = point.address ?? '';
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: the points are fixed while it is open
             <div key={i} data-point-row="" data-inside={inside} style={pointRowStyle}>
-              <span style={{ ...pointTimeStyle, color }}>
-                {page._parseTime(point.createTime, { isPolyline: true })}
-              </span>
+              <span style={{ ...pointTimeStyle, color }}>{history.timeText(point.createTime)}</span>
               <span style={{ ...dotStyle, background: color }} />
               <button
                 type="button"
@@ -282,12 +298,21 @@ function PolylineRecordDialog({ page }: { page: Tab2Page }) {
 }
 
 /** The point history of the chosen track. */
-export function showPolylineRecordDialog(page: Tab2Page): PushedRoute<undefined> {
-  return Navigator.push(dialogRoute(() => <PolylineRecordDialog page={page} />));
+export function showPolylineRecordDialog(history: PointHistory): PushedRoute<undefined> {
+  return Navigator.push(dialogRoute(() => <PolylineRecordDialog history={history} />));
 }
 
-function SelFriendDialog({ page, handle }: { page: Tab2Page; handle: () => PushedRoute }) {
-  const friends = page.friendList;
+/** The friends the switcher lists, and what its icons do. */
+export interface FriendSwitch {
+  readonly friends: readonly FriendBean[];
+  /** Deletes `friend` once confirmed; `sheet` and `dialog` close when it is done. */
+  deleteFriend(friend: FriendBean, sheet: PushedRoute, dialog: PushedRoute): void;
+  /** The tab shows `friend`'s tracks; the switcher has closed. */
+  viewFriend(friend: FriendBean): void;
+}
+
+function SelFriendDialog({ list, handle }: { list: FriendSwitch; handle: () => PushedRoute }) {
+  const friends = list.friends;
   return (
     <div role="dialog" aria-label="好友列表" style={largeDialogStyle}>
       {dialogHeader('好友列表')}
@@ -313,12 +338,12 @@ function SelFriendDialog({ page, handle }: { page: Tab2Page; handle: () => Pushe
                   {iconButton('assets/images/shanchu1.png', '删除', () => {
                     const sheet: PushedRoute<undefined> = MyUtils.showCustomBottomDialog(
                       '是否删除该好友?',
-                      () => page._deleteFriend(friend.friendId, sheet, handle()),
+                      () => list.deleteFriend(friend, sheet, handle()),
                     );
                   })}
                   {iconButton('assets/images/chakan1.png', '查看', () => {
                     handle().close();
-                    page._viewFriend(friend);
+                    list.viewFriend(friend);
                   })}
                 </>
               ),
@@ -330,10 +355,10 @@ function SelFriendDialog({ page, handle }: { page: Tab2Page; handle: () => Pushe
   );
 }
 
-/** The friend switcher over `page.friendList`. */
-export function showSelFriendDialog(page: Tab2Page): PushedRoute<undefined> {
+/** The friend switcher over `list.friends`. */
+export function showSelFriendDialog(list: FriendSwitch): PushedRoute<undefined> {
   const handle: PushedRoute<undefined> = Navigator.push(
-    dialogRoute(() => <SelFriendDialog page={page} handle={() => handle} />),
+    dialogRoute(() => <SelFriendDialog list={list} handle={() => handle} />),
   );
   return handle;
 }
@@ -347,18 +372,6 @@ function iconButton(src: string, label: string, onTap: () => void): ReactNode {
 }
 
 const buttonReset: CSSProperties = { ...bareButton, padding: 0 };
-
-const cellStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: u(20),
-  height: u(20),
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontSize: u(10),
-  fontWeight: 500,
-  lineHeight: 1,
-};
 
 const dayButtonStyle: CSSProperties = {
   ...buttonReset,

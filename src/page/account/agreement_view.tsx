@@ -3,11 +3,11 @@
  * The login page reads `agreed` through a ref before it sends a code or signs in.
  */
 import { Component, type CSSProperties, type ReactNode } from 'react';
-import { CustomImage } from '../extend/custom_image';
-import { u } from '../utils/app_scale';
-import { ColorResource } from '../utils/colors';
-import { getTextSpanView } from '../utils/my_utils_widgets';
-import { agreementUrl } from './web_view_page';
+import { CustomImage } from '../../extend/custom_image';
+import { agreementUrl } from '../../utils/agreement_url';
+import { u } from '../../utils/app_scale';
+import { ColorResource } from '../../utils/colors';
+import { getTextSpanView } from '../../utils/my_utils_widgets';
 
 const checked = 'assets/images/a2.png';
 const unchecked = 'assets/images/a1.png';

@@ -1,17 +1,16 @@
-/** Pieces the group list and the group detail page share: dialog headings, person rows, tiles. */
+/** Pieces the group list and the group detail page share: people dialogs, headings, tiles, buttons. */
 import type { CSSProperties, ReactNode } from 'react';
-import { CustomImage } from '../extend/custom_image';
-import { u } from '../utils/app_scale';
-import { ColorResource, Colors } from '../utils/colors';
-import { MyUtils } from '../utils/my_utils';
-import { bareButton } from './page_styles';
-import { avatarImage, dialogHeader, headingBarStyle, nameStyle } from './tab_1_requests';
-
-/** "online/all" of a list of people; only `onlineState` 1 is online. */
-export function onlineCount(people: readonly { onlineState: number | null }[]): string {
-  const online = people.filter((p) => p.onlineState === 1).length;
-  return `${online}/${people.length}`;
-}
+import { u } from '../../utils/app_scale';
+import { ColorResource, Colors } from '../../utils/colors';
+import { MyUtils } from '../../utils/my_utils';
+import { bareButton } from '../page_styles';
+import {
+  dialogHeader,
+  headingBarStyle,
+  onlineCount,
+  type PersonRowProps,
+  personRow,
+} from '../people_parts';
 
 /** Ticks `item` in `list` or unticks it, in place; the list keeps the order of ticking. */
 export function toggleIn<T>(list: T[], item: T): void {
@@ -94,63 +93,14 @@ export function peopleDialog<P extends Person>({
   );
 }
 
-export interface PersonRowProps {
-  avatar: string | null;
-  nickname: string | null;
-  online: boolean;
-  /** Tick box state; absent for rows without one. */
-  ticked?: boolean;
-  /** What stands at the right end. */
-  end?: ReactNode;
-  onTap?: () => void;
-}
-
-/** One person of a dialog list: tick box, round avatar, nickname over the online badge. */
-export function personRow({
-  avatar,
-  nickname,
-  online,
-  ticked,
-  end,
-  onTap,
-}: PersonRowProps): ReactNode {
-  const content = (
-    <>
-      {ticked !== undefined && (
-        <CustomImage
-          src={ticked ? 'assets/images/a2.png' : 'assets/images/a1.png'}
-          width={20}
-          height={20}
-          marginRight={12}
-        />
-      )}
-      {avatarImage(avatar, 48)}
-      <div style={personText}>
-        <span style={nameStyle}>{nickname ?? ''}</span>
-        {MyUtils.onlineWidget(online)}
-      </div>
-      {end}
-    </>
-  );
-  if (!onTap) return <div style={personStyle}>{content}</div>;
-  return (
-    <button
-      type="button"
-      aria-pressed={ticked}
-      style={{ ...personStyle, ...buttonReset }}
-      onClick={onTap}
-    >
-      {content}
-    </button>
-  );
-}
-
 /** A grid tile: a 48-unit picture above a one-line 10-unit name, 48 wide. */
 export function personTile(picture: ReactNode, name: string | null, onTap?: () => void) {
   const content = (
     <>
       {picture}
-      <span style={tileName}>{name ?? ''}</span>
+      <span style={tileName}>
+        <bdi>{name ?? ''}</bdi>
+      </span>
     </>
   );
   if (!onTap) {
@@ -244,22 +194,6 @@ const headingRow: CSSProperties = {
 const countStyle: CSSProperties = {
   fontSize: u(12),
   color: ColorResource.c_333333.withOpacity(0.4).css,
-};
-
-const personStyle: CSSProperties = {
-  flexShrink: 0,
-  display: 'flex',
-  alignItems: 'center',
-  width: '100%',
-};
-
-const personText: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  marginLeft: u(12),
-  display: 'flex',
-  flexDirection: 'column',
-  gap: u(4),
 };
 
 const tileStyle: CSSProperties = {

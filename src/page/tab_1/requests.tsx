@@ -1,17 +1,26 @@
 /**
  * The friends map's dialogs about becoming friends: the request list, the confirmation of an
- * acceptance, the invitation with its number search, the person found, and the install hint.
+ * acceptance, the invitation with its number search, the person found, and the one-time hints.
  */
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import type { FriendApplyBean } from '../bean/friend_apply_bean';
-import type { SearchFriendBean } from '../bean/search_friend_bean';
-import { CustomCachedNetworkImage } from '../extend/custom_cached_network_image';
-import { CustomImage } from '../extend/custom_image';
-import { CustomTextField, type TextEditingController } from '../extend/custom_text_field';
-import { u } from '../utils/app_scale';
-import { ColorResource, Colors } from '../utils/colors';
-import { MyUtils } from '../utils/my_utils';
-import { dialogRoute, Navigator, type PushedRoute } from './navigator';
+import type { FriendApplyBean } from '../../bean/friend_apply_bean';
+import type { SearchFriendBean } from '../../bean/search_friend_bean';
+import { CustomImage } from '../../extend/custom_image';
+import { CustomTextField, type TextEditingController } from '../../extend/custom_text_field';
+import { dialogRoute, Navigator, type PushedRoute } from '../../extend/navigator';
+import { u } from '../../utils/app_scale';
+import { isMobilePhoneNumber } from '../../utils/check_utils';
+import { ColorResource, Colors } from '../../utils/colors';
+import { MyUtils } from '../../utils/my_utils';
+import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
+import {
+  avatarImage,
+  dialogHeader,
+  largeDialogStyle,
+  listStyle,
+  nameStyle,
+  rowStyle,
+} from '../people_parts';
 
 /** The badge of a request by its state; only a pending one (0) accepts on a tap. */
 export function badgeOf(state: number | null): string {
@@ -20,22 +29,17 @@ export function badgeOf(state: number | null): string {
   return 'assets/images/ygq1.png';
 }
 
+/** Why a typed number is not searched: not a mobile number, or the user's own; null to search. */
+export function searchRefusal(mobile: string): string | null {
+  if (!isMobilePhoneNumber(mobile)) return '请输入正确的手机号格式';
+  if (mobile === SharedPreferencesUtils.getString('mobile')) return '请勿输入自己的手机号';
+  return null;
+}
+
 /** Whether a person found by number was invited already (a missing state is not 0). */
 export function isInvited(result: SearchFriendBean): boolean {
   return result.friendState !== 0 || result.inviteState !== 0;
 }
-
-/** The large centred dialog: as wide as the screen less 56, 542 high, radius 16. */
-export const largeDialogStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: u(414 - 56),
-  height: u(542),
-  display: 'flex',
-  flexDirection: 'column',
-  borderRadius: u(16),
-  background: Colors.white.css,
-  overflow: 'hidden',
-};
 
 const smallDialogStyle: CSSProperties = {
   boxSizing: 'border-box',
@@ -46,63 +50,6 @@ const smallDialogStyle: CSSProperties = {
   padding: `${u(24)} ${u(16)}`,
   borderRadius: u(16),
   background: Colors.white.css,
-};
-
-/** A dialog's header: the underlined title at the left, the close button at the right. */
-export function dialogHeader(title: string): ReactNode {
-  return (
-    <div style={headerStyle}>
-      {MyUtils.titleWithBottom(title)}
-      {MyUtils.closeBtn()}
-    </div>
-  );
-}
-
-const headerStyle: CSSProperties = {
-  flexShrink: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  padding: `${u(20)} ${u(5)} ${u(8)} ${u(20)}`,
-};
-
-/** The short green bar centred under a heading or the selected tab; its parent is relative. */
-export const headingBarStyle: CSSProperties = {
-  position: 'absolute',
-  left: '50%',
-  bottom: u(-6),
-  width: u(16),
-  height: u(4),
-  transform: 'translateX(-50%)',
-  borderRadius: u(2),
-  background: ColorResource.c_45DA5B.css,
-};
-
-/** A round avatar of `size`; an absent address shows the error picture. */
-export function avatarImage(url: string | null, size: number): ReactNode {
-  return CustomCachedNetworkImage.getImage(url ?? '', size, size / 2, size);
-}
-
-export const listStyle: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  overflowY: 'auto',
-  padding: `0 ${u(20)}`,
-};
-
-export const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  padding: `${u(12)} 0`,
-  borderBottom: `1px solid ${ColorResource.c_333333.withOpacity(0.08).css}`,
-};
-
-export const nameStyle: CSSProperties = {
-  fontSize: u(14),
-  color: ColorResource.c_333333.css,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
 };
 
 function NewMsgDialog({
@@ -129,7 +76,7 @@ function NewMsgDialog({
             <div key={i} data-apply-row="" style={rowStyle}>
               {avatarImage(apply.avatar, 48)}
               <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>
-                {apply.nickname ?? ''}
+                <bdi>{apply.nickname ?? ''}</bdi>
               </span>
               <CustomImage
                 src={badgeOf(apply.state)}
@@ -322,7 +269,9 @@ function SearchResultDialog({
   return (
     <div role="dialog" aria-label="搜索结果" style={smallDialogStyle}>
       {avatarImage(result.avatar, 60)}
-      <span style={{ ...bigText, marginTop: u(12) }}>{result.nickname ?? ''}</span>
+      <span style={{ ...bigText, marginTop: u(12) }}>
+        <bdi>{result.nickname ?? ''}</bdi>
+      </span>
       <button
         type="button"
         disabled={invited}
@@ -396,4 +345,17 @@ export function showInstallTips(): PushedRoute<undefined> {
     )),
   );
   return closeAfter(dialog, 3000);
+}
+
+/** The one-time hint of the first map: "双向安装、注册、授权后才能使用", until it is confirmed. */
+export function showHuaweiTips(): void {
+  if (!SharedPreferencesUtils.getBoolean('showHuaweiTips', true)) return;
+  void SharedPreferencesUtils.saveBoolean('showHuaweiTips', false);
+  const hint = MyUtils.showCustomBottomDialog(
+    '双向安装、注册、授权后才能使用',
+    () => hint.close(),
+    {
+      showCancel: false,
+    },
+  );
 }

@@ -154,6 +154,16 @@ export class NavigatorStack {
     this.routes.set([this.entry(route)]);
   }
 
+  /**
+   * Drops every route and the route table, without completing their pushes: a test's end, so
+   * the next starts with an empty stack.
+   */
+  reset(): void {
+    this.table = [];
+    this.settle.clear();
+    this.routes.set([]);
+  }
+
   /** Stacks `route` on top; its `closed` completes with the result it is popped with. */
   push<T>(route: Route): PushedRoute<T> {
     const pushed = this.entry(route);

@@ -1,19 +1,17 @@
 /** The friends and groups panel of the friends map: two tabs, each a list with its actions. */
-import { type CSSProperties, type ReactNode, useLayoutEffect } from 'react';
-import { CommonApiService } from '../api/common_api_service';
-import type { FriendBean } from '../bean/friend_bean';
-import type { GroupBean } from '../bean/group_bean';
-import { CustomImage } from '../extend/custom_image';
-import { PageController, PagedView } from '../extend/paged_view';
-import { u } from '../utils/app_scale';
-import { ColorResource } from '../utils/colors';
-import { MyUtils } from '../utils/my_utils';
-import { useRedraw } from '../utils/sheet_hooks';
-import { onlineCount, personRow } from './group_widgets';
-import { dialogRoute, Navigator, type PushedRoute } from './navigator';
-import { bareButton } from './page_styles';
-import { wholeNumberOf } from './service_answers';
-import type { Tab1Page } from './tab_1_page';
+import type { CSSProperties, ReactNode } from 'react';
+import { CommonApiService } from '../../api/common_api_service';
+import type { FriendBean } from '../../bean/friend_bean';
+import type { GroupBean } from '../../bean/group_bean';
+import { CustomImage } from '../../extend/custom_image';
+import { dialogRoute, Navigator, type PushedRoute } from '../../extend/navigator';
+import { PageController, PagedView } from '../../extend/paged_view';
+import { u } from '../../utils/app_scale';
+import { ColorResource } from '../../utils/colors';
+import { MyUtils } from '../../utils/my_utils';
+import { type RedrawSlot, useRedrawSlot } from '../../utils/sheet_hooks';
+import { ToastUtils } from '../../utils/toast_utils';
+import { bareButton } from '../page_styles';
 import {
   avatarImage,
   dialogHeader,
@@ -21,8 +19,11 @@ import {
   largeDialogStyle,
   listStyle,
   nameStyle,
+  onlineCount,
+  personRow,
   rowStyle,
-} from './tab_1_requests';
+} from '../people_parts';
+import { wholeNumberOf } from '../service_answers';
 
 /** The count at the right of the tab row: "online/all" for friends, the number of groups. */
 export function panelCount(
@@ -82,37 +83,62 @@ export function GroupRow({
   return (
     <div data-group-row="" style={rowStyle}>
       {avatarImage(group.avatar, 48)}
-      <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>{group.name ?? ''}</span>
+      <span style={{ ...nameStyle, flex: 1, marginLeft: u(12) }}>
+        <bdi>{group.name ?? ''}</bdi>
+      </span>
       {icon('assets/images/tuichu1.png', '退出', onQuit)}
       {icon('assets/images/chakan1.png', '查看', onView, 16)}
     </div>
   );
 }
 
+/** What the panel shows, read as it draws. */
+export interface PanelView {
+  /** The signed-in user's id, as the service gave it. */
+  readonly ownId: number | null;
+  /** 1 the friends, 2 the groups. */
+  readonly panelTab: number;
+  readonly friendList: readonly FriendBean[];
+  readonly groupList: readonly GroupBean[];
+}
+
+/** What the panel's tabs and icons do. */
+export interface PanelActions {
+  selectTab(tab: number): void;
+  /** Deletes `friend` once confirmed; the confirmation closes when it is done. */
+  deleteFriend(friend: FriendBean, confirmation: PushedRoute): void;
+  /** The friend's position and card, once the panel is closed. */
+  showFriend(friendId: number): void;
+  /** Back from a group view to the friends' markers. */
+  leaveGroupView(): void;
+  /** Leaves `group` once confirmed; `done` runs after. */
+  quitGroup(group: GroupBean, done: () => void): void;
+  /** The members of the group on the map. */
+  viewGroup(groupId: number): void;
+}
+
 function Panel({
-  page,
+  view,
+  actions,
+  redrawSlot,
   controller,
   onClose,
 }: {
-  page: Tab1Page;
+  view: PanelView;
+  actions: PanelActions;
+  redrawSlot: RedrawSlot;
   controller: PageController;
   onClose: () => void;
 }) {
-  const redraw = useRedraw();
-  useLayoutEffect(() => {
-    page.panelRedraw = redraw;
-    return () => {
-      if (page.panelRedraw === redraw) page.panelRedraw = () => {};
-    };
-  }, [page, redraw]);
+  const redraw = useRedrawSlot(redrawSlot);
   const select = (tab: number) => {
-    page.panelTab = tab;
+    actions.selectTab(tab);
     controller.jumpToPage(tab - 1);
     redraw();
   };
   const friends = (
     <div style={listStyle}>
-      {page.friendList.map((friend, i) => (
+      {view.friendList.map((friend, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
         <div key={i} data-friend-row="" style={rowStyle}>
           {personRow({
@@ -121,13 +147,15 @@ function Panel({
             online: friend.onlineState === 1,
             end: (
               <>
-                {icon('assets/images/shanchu1.png', '删除', () =>
-                  confirmDelete(page, friend, redraw),
-                )}
+                {icon('assets/images/shanchu1.png', '删除', () => {
+                  const confirmation = MyUtils.showCustomBottomDialog('是否删除该好友?', () =>
+                    actions.deleteFriend(friend, confirmation),
+                  );
+                })}
                 {icon(
                   'assets/images/chakan1.png',
                   '查看',
-                  () => viewFriend(page, friend, onClose),
+                  () => viewFriend(view, friend, actions, onClose),
                   16,
                 )}
               </>
@@ -139,23 +167,15 @@ function Panel({
   );
   const groups = (
     <div style={listStyle}>
-      {page.groupList.map((group, i) => (
+      {view.groupList.map((group, i) => (
         <GroupRow
           // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the list as loaded
           key={i}
           group={group}
-          onQuit={() =>
-            page._confirmQuitGroup(group.id, () => {
-              onClose();
-              page.redraw();
-              void page._getMyFriendsLocation();
-            })
-          }
+          onQuit={() => actions.quitGroup(group, onClose)}
           onView={() => {
             onClose();
-            if (group.id === null) return;
-            page.groupMode = true;
-            void page._handleGroupMemberAddress(group.id);
+            if (group.id !== null) actions.viewGroup(group.id);
           }}
         />
       ))}
@@ -166,11 +186,11 @@ function Panel({
       {dialogHeader('好友列表')}
       <div style={tabRow}>
         <div role="tablist" style={{ display: 'flex', alignItems: 'flex-end' }}>
-          {tabLabel('好友', page.panelTab === 1, () => select(1))}
-          {tabLabel('群组', page.panelTab === 2, () => select(2))}
+          {tabLabel('好友', view.panelTab === 1, () => select(1))}
+          {tabLabel('群组', view.panelTab === 2, () => select(2))}
         </div>
         <span data-panel-count="" style={countStyle}>
-          {panelCount(page.panelTab, page.friendList, page.groupList)}
+          {panelCount(view.panelTab, view.friendList, view.groupList)}
         </span>
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -180,25 +200,41 @@ function Panel({
   );
 }
 
-/** Opens the panel on the tab `page.panelTab`. */
-export function showFriendAndGroupPanel(page: Tab1Page): PushedRoute<undefined> {
-  const controller = new PageController(page.panelTab - 1);
+/** Opens the panel on the tab `view.panelTab`; `redrawSlot` redraws it while it is open. */
+export function showFriendAndGroupPanel(
+  view: PanelView,
+  actions: PanelActions,
+  redrawSlot: RedrawSlot,
+): PushedRoute<undefined> {
+  const controller = new PageController(view.panelTab - 1);
   const handle: PushedRoute<undefined> = Navigator.push(
-    dialogRoute(() => <Panel page={page} controller={controller} onClose={() => handle.close()} />),
+    dialogRoute(() => (
+      <Panel
+        view={view}
+        actions={actions}
+        redrawSlot={redrawSlot}
+        controller={controller}
+        onClose={() => handle.close()}
+      />
+    )),
   );
   void handle.closed.then(() => controller.dispose());
   return handle;
 }
 
 /** The view icon of a friend: the card when the friend shares with the user, else a tip. */
-function viewFriend(page: Tab1Page, friend: FriendBean, closePanel: () => void): void {
+function viewFriend(
+  view: PanelView,
+  friend: FriendBean,
+  actions: PanelActions,
+  closePanel: () => void,
+): void {
   CommonApiService().getLocationPermission(
     (success, _message, data) => {
       if (!success) return;
       if (wholeNumberOf(data) === 1) {
         closePanel();
-        page._moveToTarget(friend.friendId);
-        if (friend.friendId !== null) page._showUserInfoDialog(friend.friendId);
+        if (friend.friendId !== null) actions.showFriend(friend.friendId);
       } else {
         void MyUtils.showCustomTipsDialog('assets/images/wkfts1.png', '对方未开放位置', {
           isTransparent: false,
@@ -206,15 +242,23 @@ function viewFriend(page: Tab1Page, friend: FriendBean, closePanel: () => void):
       }
     },
     friend.friendId,
-    page.userInfo.id,
+    view.ownId,
   );
-  if (page.groupMode) void page._getMyFriendsLocation();
-  page.groupMode = false;
+  actions.leaveGroupView();
 }
 
-function confirmDelete(page: Tab1Page, friend: FriendBean, redrawPanel: () => void): void {
-  const confirmation = MyUtils.showCustomBottomDialog('是否删除该好友?', () =>
-    page.deleteFriend(friend.friendId, redrawPanel, confirmation),
+/** Leaves group `groupId` (−1 for a group without id) after a confirmation. */
+export function confirmQuitGroup(groupId: number | null, onQuit: () => void): void {
+  const confirmation = MyUtils.showCustomBottomDialog(
+    '是否退出该群组？\n此群您是群主退出即为解散该群',
+    () => {
+      CommonApiService().quitGroup((success) => {
+        if (!success) return;
+        ToastUtils.showCenter('操作成功');
+        confirmation.close();
+        onQuit();
+      }, groupId ?? -1);
+    },
   );
 }
 
