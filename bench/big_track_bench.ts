@@ -19,12 +19,14 @@ import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/accounts';
 import { openContext } from '../server/bootstrap';
 import { runSteps } from '../server/db/steps';
-import { computeSignature, formatTime } from '../server/protocol';
+import { formatTime } from '../server/protocol';
 import { tooManyPointsMessage, trackPointLimit } from '../server/routes/location';
 import { readServerSettings } from '../server/settings';
 import { freePort, spawnService } from '../server/test_support/service_process';
 import { decodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
+import { timedLoops } from './load_loops';
+import { postSigned, type BenchUser as User } from './signed_request';
 import { median, percentile } from './stats';
 
 const points = 100_000;
@@ -38,44 +40,10 @@ const bars = { p99Ratio: 2, queryMs: 5000 };
 /** The points' first instant: a day two weeks ago, one point a second from then on. */
 const t0 = new Date(Date.now() - 14 * 86_400_000).setHours(0, 0, 0, 0);
 
-interface User {
-  readonly id: number;
-  readonly token: string;
-}
-
 const agent = new http.Agent({ keepAlive: true });
 
 function post(base: string, pathAndQuery: string, user: User): Promise<string> {
-  const second = String(Math.floor(Date.now() / 1000));
-  const headers = {
-    appId: AppConfig.appId,
-    market: AppConfig.market,
-    timestamp: second,
-    version: '1',
-    sign: computeSignature(AppConfig.appId, AppConfig.market, second, '1', AppConfig.signKey),
-    userId: String(user.id),
-    token: user.token,
-  };
-  const url = new URL(pathAndQuery, base);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent,
-        host: url.hostname,
-        port: url.port,
-        method: 'POST',
-        path: url.pathname + url.search,
-        headers,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+  return postSigned(new URL(base), pathAndQuery, user, agent).then((r) => r.body);
 }
 
 const trackQuery = (owner: User, count: number) =>
@@ -167,22 +135,14 @@ function prepare(dataDir: string): { owner: User; users: User[] } {
 }
 
 /** Saves by every user, each after the last answer and a pause, until `until` says so. */
-async function saves(base: string, users: readonly User[], running: () => boolean) {
-  const latencies: number[] = [];
-  let errors = 0;
-  let n = 0;
-  await Promise.all(
-    users.map(async (user) => {
-      while (running()) {
-        const started = performance.now();
-        const body = await post(base, saveQuery(n++), user);
-        latencies.push(performance.now() - started);
-        if (decodeAnswerText(body, AppConfig.answerKey).code !== 1) errors++;
-        await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      }
-    }),
+function saves(base: string, users: readonly User[], running: () => boolean) {
+  return timedLoops(
+    users,
+    running,
+    (user, n) => post(base, saveQuery(n), user),
+    (body) => decodeAnswerText(body, AppConfig.answerKey).code === 1,
+    pauseMs,
   );
-  return { latencies, errors };
 }
 
 function message<T>(child: ChildProcess, has: (m: T) => boolean): Promise<T> {
@@ -235,7 +195,7 @@ async function main(): Promise<number> {
           child.send('stop');
           queryTimes.push(...((await times).times ?? []));
         }
-        (withQueries ? busy : quiet).push(...run.latencies);
+        (withQueries ? busy : quiet).push(...run.times);
         errors += run.errors;
       }
     }

@@ -24,7 +24,6 @@ import { buildApp, operationRunner } from '../server/app';
 import { openContext } from '../server/bootstrap';
 import { runSteps } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
-import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
 import type { SaveTrackParams } from '../src/api/api_client';
@@ -37,22 +36,17 @@ import {
   type SendOutcome,
   sendSaveTrack,
 } from '../src/api/report_queue';
-import { AppConfig } from '../src/app_config';
 import { MemoryPreferenceStore } from '../src/platform/preference_store';
 import { type KeptReport, MemoryReportStore } from '../src/platform/report_store';
 import { MemoryTokenVault } from '../src/platform/token_vault';
 import { SharedPreferencesUtils } from '../src/utils/shared_preferences_utils';
+import { postSigned, type BenchUser as User } from './signed_request';
 
 const queued = 5000;
 const liveUsers = 200;
 const repeats = 200;
 const liveEveryMs = Math.max(50, Number(process.env.BENCH_LIVE_MS ?? 1000) || 1000);
 const bars = { drainSeconds: 30, liveP99: 100 };
-
-interface User {
-  id: number;
-  token: string;
-}
 
 // ---- the service, in its own process ----------------------------------------------------------
 
@@ -106,22 +100,6 @@ function storedReports(dataDir: string, userId: number): { rows: number; distinc
 
 const agent = new http.Agent({ keepAlive: true });
 
-function signedHeaders(user: User): Record<string, string> {
-  const second = String(Math.floor(Date.now() / 1000));
-  return {
-    appId: AppConfig.appId,
-    deviceId: 'bench',
-    market: AppConfig.market,
-    osType: '1',
-    sign: computeSignature(AppConfig.appId, AppConfig.market, second, '1', AppConfig.signKey),
-    timestamp: second,
-    userAgent: 'bench',
-    userId: String(user.id),
-    token: user.token,
-    version: '1',
-  };
-}
-
 function liveQuery(n: number): string {
   const lat = (30.2 + (n % 1000) / 10_000).toFixed(6);
   const lng = (120.1 + (n % 997) / 10_000).toFixed(6);
@@ -134,28 +112,10 @@ function liveQuery(n: number): string {
 
 /** One live report; resolves with whether the service accepted it. */
 function postLive(base: URL, user: User, n: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        agent,
-        host: base.hostname,
-        port: base.port,
-        method: 'POST',
-        path: liveQuery(n),
-        headers: signedHeaders(user),
-      },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          body += chunk;
-        });
-        response.on('end', () => resolve(response.statusCode === 200 && body.length > 0));
-      },
-    );
-    request.on('error', () => resolve(false));
-    request.end();
-  });
+  return postSigned(base, liveQuery(n), user, agent).then(
+    (r) => r.status === 200 && r.body.length > 0,
+    () => false,
+  );
 }
 
 interface LiveSample {

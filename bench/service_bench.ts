@@ -37,11 +37,12 @@ import { openContext, openPostgresContext } from '../server/bootstrap';
 import { runSteps, type Step, sql } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
 import { startPostgresProcesses } from '../server/pg_processes';
-import { computeSignature } from '../server/protocol';
+
 import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
+import { postSigned, type BenchUser as User } from './signed_request';
 import { median, percentile } from './stats';
 
 const userCount = 1000;
@@ -84,11 +85,6 @@ const spreadPhases: readonly Phase[] = [1, spreadWorkers].map((workers) => ({
   label: `${workers} service process${workers === 1 ? '' : 'es'}`,
   workers,
 }));
-
-interface User {
-  id: number;
-  token: string;
-}
 
 // ---- the service, in its own process ----------------------------------------------------------
 
@@ -248,57 +244,13 @@ async function servePg(databaseUrl: string, dataDir: string, port: number, worke
 const agent = new http.Agent({ keepAlive: true });
 const freshAgent = new http.Agent({ keepAlive: false });
 
-let signCache = { second: '', sign: '' };
-function signedHeaders(user: User): Record<string, string> {
-  const second = String(Math.floor(Date.now() / 1000));
-  if (signCache.second !== second) {
-    signCache = {
-      second,
-      sign: computeSignature(AppConfig.appId, AppConfig.market, second, '1', AppConfig.signKey),
-    };
-  }
-  return {
-    appId: AppConfig.appId,
-    deviceId: 'bench',
-    market: AppConfig.market,
-    osType: '1',
-    sign: signCache.sign,
-    timestamp: second,
-    userAgent: 'bench',
-    userId: String(user.id),
-    token: user.token,
-    version: '1',
-  };
-}
-
 function post(
   base: URL,
   pathAndQuery: string,
   user: User,
   via: http.Agent = agent,
 ): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent: via,
-        host: base.hostname,
-        port: base.port,
-        method: 'POST',
-        path: pathAndQuery,
-        headers: signedHeaders(user),
-      },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          body += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+  return postSigned(base, pathAndQuery, user, via);
 }
 
 interface Run {

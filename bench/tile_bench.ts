@@ -25,12 +25,13 @@ import { buildApp, operationRunner } from '../server/app';
 import { openContext } from '../server/bootstrap';
 import { runSteps } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
-import { computeSignature } from '../server/protocol';
 import { readServerSettings } from '../server/settings';
 import { tilePrefixOf } from '../server/standins/tiles';
 import { freePort } from '../server/test_support/service_process';
 import { encodeAnswerText } from '../src/api/answer_codec';
 import { AppConfig } from '../src/app_config';
+import { timedLoops } from './load_loops';
+import { signedHeaders, type BenchUser as User } from './signed_request';
 
 const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_TILE_SECONDS ?? 6) || 6));
 const writers = 8;
@@ -39,11 +40,6 @@ const burstParallel = 8;
 const cachedSeconds = 3;
 const cachedConnections = 32;
 const bars = { burstP99Share: 2, cachedShare: 0.5 };
-
-interface User {
-  readonly id: number;
-  readonly token: string;
-}
 
 // ---- child processes --------------------------------------------------------------------------
 
@@ -97,22 +93,6 @@ function stop(proc: ChildProcess): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true });
 
-function signedHeaders(user: User): Record<string, string> {
-  const second = String(Math.floor(Date.now() / 1000));
-  return {
-    appId: AppConfig.appId,
-    deviceId: 'bench',
-    market: AppConfig.market,
-    osType: '1',
-    sign: computeSignature(AppConfig.appId, AppConfig.market, second, '1', AppConfig.signKey),
-    timestamp: second,
-    userAgent: 'bench',
-    userId: String(user.id),
-    token: user.token,
-    version: '1',
-  };
-}
-
 function request(
   port: number,
   method: string,
@@ -143,21 +123,13 @@ const saveQuery = (n: number) =>
   '&street=%E5%8C%97%E5%B1%B1%E8%A1%97&streetNumber=1';
 
 /** `writers` loops saving until `until()` is false; each save's time in ms. */
-async function saves(port: number, users: readonly User[], until: () => boolean) {
-  const times: number[] = [];
-  let errors = 0;
-  let n = 0;
-  await Promise.all(
-    users.map(async (user) => {
-      while (until()) {
-        const t0 = performance.now();
-        const answer = await request(port, 'POST', saveQuery(n++), signedHeaders(user));
-        times.push(performance.now() - t0);
-        if (answer.status !== 200 || answer.body.toString() !== success) errors++;
-      }
-    }),
+function saves(port: number, users: readonly User[], until: () => boolean) {
+  return timedLoops(
+    users,
+    until,
+    (user, n) => request(port, 'POST', saveQuery(n), signedHeaders(user)),
+    (answer) => answer.status === 200 && answer.body.toString() === success,
   );
-  return { times, errors };
 }
 
 function p99(times: readonly number[]): number {

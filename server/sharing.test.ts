@@ -307,6 +307,12 @@ describe.each(testEngines)('on %s', (engine) => {
       };
     };
 
+    /** The owner's common group with the viewer, shared with it. */
+    const sharedGroupOnly = async () => {
+      const groupId = await commonGroupOnly();
+      await ownerSharesWithGroup(groupId, 1);
+      return groupId;
+    };
     const switches: [string, () => Promise<number | null>, (on: 0 | 1) => Promise<unknown>][] = [
       [
         'the general switch',
@@ -326,11 +332,7 @@ describe.each(testEngines)('on %s', (engine) => {
       ],
       [
         'the switch for the group, in the group’s view',
-        async () => {
-          const groupId = await commonGroupOnly();
-          await ownerSharesWithGroup(groupId, 1);
-          return groupId;
-        },
+        sharedGroupOnly,
         async (on) => {
           const [group] = (await h.as(owner)('group/getList')).data;
           await ownerSharesWithGroup(group.id, on);
@@ -338,11 +340,7 @@ describe.each(testEngines)('on %s', (engine) => {
       ],
       [
         'the choice toward one member',
-        async () => {
-          const groupId = await commonGroupOnly();
-          await ownerSharesWithGroup(groupId, 1);
-          return groupId;
-        },
+        sharedGroupOnly,
         async (on) => {
           const [group] = (await h.as(owner)('group/getList')).data;
           await ownerSharesWithViewer(group.id, on);

@@ -205,11 +205,15 @@ export function openPool(url: string, options: PgOptions = {}): pg.Pool {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
     throw new Error(`Not a schema name: ${schema}`);
   }
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 16,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
+  // An idle connection the server dropped (a restart) is replaced at the next request; unheard,
+  // its error would end the process.
+  pool.on('error', (error) => console.error(`[service] PostgreSQL: ${error.message}`));
+  return pool;
 }
 
 /**

@@ -5,20 +5,13 @@
 import { AppConfig } from '../app_config';
 import { isJsonObject, type JsonObject, type JsonValue } from '../bean/json_value';
 import type { LatLng } from '../platform/map_view';
+import type { KeptAddress } from '../platform/report_store';
 import { HttpClient } from './http_client';
 import { LoggingInterceptor } from './log_lines';
 import { encodeQueryComponent } from './query';
 
 /** The address fields a position report carries, as the answer gives them. */
-export interface RegeoAddress {
-  readonly address: string | null;
-  readonly city: string | null;
-  readonly country: string | null;
-  readonly district: string | null;
-  readonly province: string | null;
-  readonly street: string | null;
-  readonly streetNumber: string | null;
-}
+export type RegeoAddress = KeptAddress;
 
 /** What one request came to: an address, or the provider's refusal. */
 export type RegeoResult =

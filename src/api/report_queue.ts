@@ -113,14 +113,7 @@ const defaults: ReportQueueOptions = {
 };
 
 /** A fix to keep: where, when, on which track, for whom, and its address if it has one. */
-export interface ReportToKeep {
-  readonly userId: number;
-  readonly time: number;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly trackName: string;
-  readonly address: KeptAddress | null;
-}
+export type ReportToKeep = Omit<KeptReport, 'id' | 'failures' | 'notBefore'>;
 
 export class ReportQueue {
   /** The signed-in user's waiting reports. */

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { u } from '../utils/app_scale';
 import { ColorResource } from '../utils/colors';
 
@@ -42,37 +42,65 @@ interface ViewProps {
   radius: number;
 }
 
+/**
+ * The box's look is a class of its own per size, made with its first box: a list of avatars
+ * (the friends map's markers above all) then has its style worked out once, not per element.
+ */
+const sheetRules = new Set<string>();
+let sheet: HTMLStyleElement | null = null;
+function boxClass(width: number, height: number, radius: number): string {
+  const name = `quelvo-cni-${width}-${height}-${radius}`.replaceAll('.', '_');
+  if (!sheet?.isConnected) {
+    sheet = document.createElement('style');
+    sheet.dataset.cachedImages = '';
+    sheet.textContent = `.quelvo-cni {
+  box-sizing: border-box;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  flex-shrink: 0;
+  overflow: hidden;
+}
+img.quelvo-cni {
+  display: block;
+  object-fit: cover;
+}
+`;
+    document.head.append(sheet);
+    sheetRules.clear();
+  }
+  if (!sheetRules.has(name)) {
+    sheetRules.add(name);
+    sheet.append(
+      // Two classes: above a size that a rule for images in general sets.
+      `.quelvo-cni.${name} { width: ${u(width)}; height: ${u(height)}; border-radius: ${u(radius)}; }\n`,
+    );
+  }
+  return `quelvo-cni ${name}`;
+}
+
 function CachedNetworkImageView({ url, width, height, radius }: ViewProps) {
   const [failed, setFailed] = useState<string | null>(null);
-  const box: CSSProperties = {
-    boxSizing: 'border-box',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexShrink: 0,
-    width: u(width),
-    height: u(height),
-    borderRadius: u(radius),
-    overflow: 'hidden',
-  };
-  // No placeholder: the box stays empty while the picture loads.
-  const broken = url === '' || failed === url;
-  return (
-    <div style={box}>
-      {broken ? (
+  const look = boxClass(width, height, radius);
+  // The picture is its own box (its corners clip it), one element where there would be two;
+  // it draws nothing while it loads: no placeholder. The error icon needs a box round it.
+  if (url === '' || failed === url) {
+    return (
+      <div className={look}>
         <ErrorIcon />
-      ) : (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          decoding="async"
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
-          onLoad={() => remember(url)}
-          onError={() => setFailed(url)}
-        />
-      )}
-    </div>
+      </div>
+    );
+  }
+  return (
+    <img
+      className={look}
+      src={url}
+      alt=""
+      draggable={false}
+      decoding="async"
+      onLoad={() => remember(url)}
+      onError={() => setFailed(url)}
+    />
   );
 }
 

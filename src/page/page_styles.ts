@@ -1,5 +1,6 @@
 /** Styles several pages share. */
 import type { CSSProperties } from 'react';
+import { u } from '../utils/app_scale';
 import { ColorResource } from '../utils/colors';
 
 /** A button that draws nothing of its own: no border, background or margin, the page's font. */
@@ -19,4 +20,13 @@ export const subPageStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   background: ColorResource.c_F5FAF6.css,
+};
+
+/** A map tab's bottom strip, clear of the tab bar that floats over the page's bottom. */
+export const overTabBarStyle: CSSProperties = {
+  position: 'absolute',
+  left: u(16),
+  right: u(16),
+  bottom: u(84),
+  pointerEvents: 'none',
 };

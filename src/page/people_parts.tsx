@@ -10,17 +10,19 @@ import { ColorResource, Colors } from '../utils/colors';
 import { MyUtils } from '../utils/my_utils';
 import { bareButton } from './page_styles';
 
-/** The large centred dialog: as wide as the screen less 56, 542 high, radius 16. */
-export const largeDialogStyle: CSSProperties = {
+/** A centred dialog's surface: as wide as the screen less 56, radius 16, a column. */
+export const dialogSurfaceStyle: CSSProperties = {
   boxSizing: 'border-box',
   width: u(414 - 56),
-  height: u(542),
   display: 'flex',
   flexDirection: 'column',
   borderRadius: u(16),
   background: Colors.white.css,
   overflow: 'hidden',
 };
+
+/** The large centred dialog, 542 high. */
+export const largeDialogStyle: CSSProperties = { ...dialogSurfaceStyle, height: u(542) };
 
 /** A dialog's header: the underlined title at the left, the close button at the right. */
 export function dialogHeader(title: string): ReactNode {

@@ -33,7 +33,7 @@ import { UserInfoUtils } from '../utils/user_info_utils';
 import { BasePageState } from './base_page_state';
 import { locationGranted, withLocationPermission } from './location_permission';
 import { logError } from './page_log';
-import { bareButton } from './page_styles';
+import { bareButton, overTabBarStyle } from './page_styles';
 import { avatarImage } from './people_parts';
 import {
   DayType,
@@ -547,7 +547,7 @@ export class Tab2Page extends BasePageState {
 
   _bottomBtnView(): ReactNode {
     return (
-      <div style={bottomStyle}>
+      <div style={overTabBarStyle}>
         <div style={{ display: 'flex', alignItems: 'center', gap: u(12), pointerEvents: 'auto' }}>
           <button
             type="button"
@@ -728,15 +728,6 @@ const foldStyle: CSSProperties = {
   margin: `${u(8)} auto 0`,
   padding: `${u(2)} ${u(16)}`,
   background: 'transparent',
-};
-
-// Clear of the tab bar that floats over the page's bottom.
-const bottomStyle: CSSProperties = {
-  position: 'absolute',
-  left: u(16),
-  right: u(16),
-  bottom: u(84),
-  pointerEvents: 'none',
 };
 
 const actionStyle: CSSProperties = {

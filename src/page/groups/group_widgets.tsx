@@ -6,6 +6,7 @@ import { MyUtils } from '../../utils/my_utils';
 import { bareButton } from '../page_styles';
 import {
   dialogHeader,
+  dialogSurfaceStyle,
   headingBarStyle,
   onlineCount,
   type PersonRowProps,
@@ -151,16 +152,7 @@ export function wideButton(text: string, color: string, onTap: () => void): Reac
 export const buttonReset: CSSProperties = { ...bareButton, padding: 0, textAlign: 'left' };
 
 /** A centred dialog surface; its height follows what it holds. */
-export const groupDialogStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: u(414 - 56),
-  maxHeight: u(620),
-  display: 'flex',
-  flexDirection: 'column',
-  borderRadius: u(16),
-  background: Colors.white.css,
-  overflow: 'hidden',
-};
+export const groupDialogStyle: CSSProperties = { ...dialogSurfaceStyle, maxHeight: u(620) };
 
 /** The scrolling list of a dialog, 18 units between rows. */
 export const dialogListStyle: CSSProperties = {

@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { createRef } from 'react';
+import type { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { address, answerAll, calls, here } from '../../../test_support/friends_map_fixture';
-import { advance, endPageTest, showPage, startPageTest } from '../../../test_support/page_harness';
+import { address, answerAll, calls, type here } from '../../../test_support/friends_map_fixture';
+import { openFriendsMap } from '../../../test_support/friends_map_page';
+import { advance, endPageTest, startPageTest } from '../../../test_support/page_harness';
 import { reverseGeocode } from '../../api/regeo_client';
 import { GroupMemberAddressBean } from '../../bean/group_member_address_bean';
 import type { FakePlatform } from '../../platform/platform';
 import { BusEvent, EventBusUtils } from '../../utils/event_bus_utils';
 import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
-import { Tab1Page } from '../tab_1_page';
+import type { Tab1Page } from '../tab_1_page';
 
 vi.mock('../../api/common_api_service', () => import('../../../test_support/fake_api_service'));
 vi.mock('../../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
@@ -26,26 +27,17 @@ const reportsFrom = (at: typeof here) =>
     .filter((r) => r.latitude === at.latitude);
 
 async function open({ login = true, granted = true, sharing = 1 as number | null } = {}) {
-  void SharedPreferencesUtils.saveBoolean('login', login);
-  void SharedPreferencesUtils.saveInt('id', me);
-  void SharedPreferencesUtils.saveString('locationIntervalTime', '60');
-  void SharedPreferencesUtils.saveBoolean('showInstallTips', true);
-  void SharedPreferencesUtils.saveBoolean('showHuaweiTips', false);
-  fakes.location.permission = granted ? 'granted' : 'prompt';
-  fakes.map.createOnMount = false;
-  page = createRef<Tab1Page>();
-  await showPage(() => <Tab1Page ref={page} />);
-  answerAll('getById', login, {
-    id: me,
-    nickname: '我',
-    avatar: 'http://cdn/me.png',
-    mobile: '13800000001',
-    locationPermission: sharing,
-  });
-  act(() => fakes.map.createPending());
-  const view = fakes.map.controllers.find((c) => !c.unmounted && c.props.onTap !== undefined);
-  if (view) view.myLocation = here;
-  await advance(0);
+  page = await openFriendsMap(
+    fakes,
+    {
+      id: me,
+      nickname: '我',
+      avatar: 'http://cdn/me.png',
+      mobile: '13800000001',
+      locationPermission: sharing,
+    },
+    { login, granted },
+  );
 }
 
 beforeEach(async () => {

@@ -11,7 +11,7 @@ import { CustomImage } from '../../extend/custom_image';
 import type { TextEditingController } from '../../extend/custom_text_field';
 import type { PushedRoute } from '../../extend/navigator';
 import { u } from '../../utils/app_scale';
-import { ColorResource, Colors } from '../../utils/colors';
+import { type Color, ColorResource, Colors } from '../../utils/colors';
 import { MyUtils } from '../../utils/my_utils';
 import { showModalBottomSheet } from '../../utils/my_utils_widgets';
 import { RedrawSlot, useRedrawSlot } from '../../utils/sheet_hooks';
@@ -182,11 +182,7 @@ function UserCard({ card, actions }: { card: CardModel; actions: CardActions }) 
       {own ? (
         <button
           type="button"
-          style={{
-            ...actionButton,
-            color: ColorResource.c_45DA5B.css,
-            borderColor: ColorResource.c_45DA5B.css,
-          }}
+          style={actionButton(ColorResource.c_45DA5B)}
           onClick={() => {
             card.handle?.close();
             actions.invite();
@@ -197,11 +193,7 @@ function UserCard({ card, actions }: { card: CardModel; actions: CardActions }) 
       ) : (
         <button
           type="button"
-          style={{
-            ...actionButton,
-            color: ColorResource.c_3F8DE6.css,
-            borderColor: ColorResource.c_3F8DE6.css,
-          }}
+          style={actionButton(ColorResource.c_3F8DE6)}
           onClick={() => {
             const { longitude, latitude } = location ?? {};
             if (
@@ -382,7 +374,14 @@ const remarkButtonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-const actionButton: CSSProperties = {
+/** The card's wide outlined button, lettered and edged in `tint`. */
+const actionButton = (tint: Color): CSSProperties => ({
+  ...actionButtonBase,
+  color: tint.css,
+  borderColor: tint.css,
+});
+
+const actionButtonBase: CSSProperties = {
   display: 'block',
   width: '100%',
   height: u(48),

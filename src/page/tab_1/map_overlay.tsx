@@ -11,7 +11,7 @@ import { u } from '../../utils/app_scale';
 import { AppSize } from '../../utils/app_size';
 import { ColorResource, Colors } from '../../utils/colors';
 import { logError } from '../page_log';
-import { bareButton } from '../page_styles';
+import { bareButton, overTabBarStyle } from '../page_styles';
 import { PendingReports } from './pending_reports';
 
 /** Where the hidden approval-number map starts. */
@@ -54,16 +54,16 @@ export function MapOverlay(props: MapOverlayProps) {
     <>
       <div style={{ ...overlayStyle, top: `calc(${top}px + ${u(12)})` }}>
         <div style={{ position: 'relative', pointerEvents: 'auto' }}>
-          {tileButton('通知', 'assets/images/tongzhi1.png', props.onNotice)}
+          {iconButton('通知', 'assets/images/tongzhi1.png', props.onNotice, tileStyle)}
           {props.hasNewApply && <span data-red-dot="" style={redDotStyle} />}
         </div>
         <div style={barStyle}>
-          {barButton('分享', 'assets/images/fenxiang1.png', props.onShare)}
-          {barButton('好友', 'assets/images/haoyou1.png', props.onFriends)}
-          {barButton('添加', 'assets/images/tianjia1.png', props.onInvite)}
+          {iconButton('分享', 'assets/images/fenxiang1.png', props.onShare, barButtonStyle)}
+          {iconButton('好友', 'assets/images/haoyou1.png', props.onFriends, barButtonStyle)}
+          {iconButton('添加', 'assets/images/tianjia1.png', props.onInvite, barButtonStyle)}
         </div>
       </div>
-      <div style={bottomStyle}>
+      <div style={overTabBarStyle}>
         <PendingReports />
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
           <span style={creditStyle}>{`审图号:${props.approvalNumber}`}</span>
@@ -79,18 +79,15 @@ export function MapOverlay(props: MapOverlayProps) {
   );
 }
 
-function tileButton(label: string, icon: string, onTap: () => void): ReactNode {
+/** A labelled icon button, on its own tile or in the bar (`style`). */
+function iconButton(
+  label: string,
+  icon: string,
+  onTap: () => void,
+  style: CSSProperties,
+): ReactNode {
   return (
-    <button type="button" aria-label={label} onClick={onTap} style={tileStyle}>
-      <CustomImage src={icon} width={24} height={24} />
-      <span style={buttonLabelStyle}>{label}</span>
-    </button>
-  );
-}
-
-function barButton(label: string, icon: string, onTap: () => void): ReactNode {
-  return (
-    <button type="button" aria-label={label} onClick={onTap} style={barButtonStyle}>
+    <button type="button" aria-label={label} onClick={onTap} style={style}>
       <CustomImage src={icon} width={24} height={24} />
       <span style={buttonLabelStyle}>{label}</span>
     </button>
@@ -173,14 +170,5 @@ const creditStyle: CSSProperties = {
   fontSize: u(14),
   color: '#999999',
   textShadow: `0 0 ${u(2)} ${Colors.white.css}`,
-  pointerEvents: 'none',
-};
-
-// Clear of the tab bar that floats over the page's bottom.
-const bottomStyle: CSSProperties = {
-  position: 'absolute',
-  left: u(16),
-  right: u(16),
-  bottom: u(84),
   pointerEvents: 'none',
 };

@@ -28,7 +28,8 @@ describe('FriendMarkerView', () => {
     const column = container.firstElementChild;
     expect(size(column)).toEqual([u(70), u(110)]);
     expect(look(column)).toMatchObject({ flexDirection: 'column', alignItems: 'center' });
-    const [label, pin, dot] = [...(column?.children ?? [])];
+    const [label, picture, ...rest] = [...(column?.children ?? [])];
+    expect(rest).toEqual([]);
     expect(label?.textContent).toBe(text);
     expect(look(label)).toMatchObject({
       color: rgb(color),
@@ -36,27 +37,32 @@ describe('FriendMarkerView', () => {
       fontSize: u(10),
       backgroundColor: rgb('#ffffff'),
     });
-    const stateDot = label?.firstElementChild;
-    expect(size(stateDot)).toEqual([u(4), u(4)]);
-    expect(look(stateDot).backgroundColor).toBe(rgb(color));
-    expect(size(pin)).toEqual([u(66), u(70)]);
-    expect(look(pin).backgroundImage).toContain('/assets/images/dwtx1.png');
-    expect(size(dot)).toEqual([u(12), u(12)]);
-    expect(look(dot).backgroundImage).toContain(`/assets/images/${ground}`);
+    expect(picture?.getAttribute('src')).toBe(avatar);
+    // The pin over the ground dot, both drawn by the column.
+    expect(look(column).backgroundImage).toMatch(
+      new RegExp(`/assets/images/dwtx1\\.png.*/assets/images/${ground.replace('.', '\\.')}`),
+    );
   });
 
-  it('shows the avatar 60 × 60, round, 3 units into the pin', () => {
+  it('shows the avatar 60 × 60, round, 3 units into the 66 × 70 pin above the 12 × 12 dot', () => {
     const { container } = render(<FriendMarkerView avatar={avatar} online />);
+    const column = container.firstElementChild as Element;
     const picture = container.querySelector(`img[src="${avatar}"]`);
-    const box = picture?.parentElement as HTMLElement;
-    expect([box.style.width, box.style.height, box.style.borderRadius]).toEqual([
+    expect([look(picture).width, look(picture).height, look(picture).borderRadius]).toEqual([
       u(60),
       u(60),
       u(30),
     ]);
-    const pin = box.parentElement;
-    expect([look(pin).paddingLeft, look(pin).paddingTop]).toEqual([u(3), u(3)]);
-    expect(look(pin).boxSizing).toBe('border-box');
+    // Bottom up: the dot's 12, then the pin (70) whose picture ends 70 - 3 - 60 above its foot.
+    expect(look(column).paddingBottom).toBe(u(12));
+    expect(look(column)).toMatchObject({
+      backgroundPosition: `center bottom ${u(12)}, center bottom`,
+      backgroundSize: `${u(66)} ${u(70)}, ${u(12)} ${u(12)}`,
+      backgroundRepeat: 'no-repeat',
+    });
+    expect(look(picture).marginBottom).toBe(u(7));
+    // The label stands on the pin's top edge, 2 above it.
+    expect(look(column.firstElementChild).marginBottom).toBe(u(2 + 3));
   });
 
   it('takes an avatar text as a picture address only, never as markup', () => {

@@ -1,8 +1,8 @@
 /**
  * The views drawn into the friends map's markers: a friend's (state label, avatar pin, ground
- * dot) and the user's own (the pin alone). Two hundred of them may stand on the map at once,
- * each in its own React root, so they are few elements styled by shared classes: the browser
- * then works out one style for all of them instead of one per element.
+ * dot) and the user's own (the pin alone). Two hundred of them may be placed at once, so they
+ * are few elements styled by shared classes: the browser then works out one style for all of
+ * them instead of one per element, and lays out less.
  */
 import { CustomCachedNetworkImage } from '../../extend/custom_cached_network_image';
 import { u } from '../../utils/app_scale';
@@ -14,19 +14,34 @@ const offlineColor = ColorResource.c_B3B3B3.css;
 
 const markerViewCss = `
 .quelvo-friend {
+  box-sizing: border-box;
   display: flex;
   flex-direction: column;
   align-items: center;
   justify-content: flex-end;
   width: ${u(70)};
   height: ${u(110)};
+  padding-bottom: ${u(12)};
+  contain: strict;
+  /* The pin 66 × 70 on the ground dot 12 × 12, one above the other at the foot. */
+  background-image: url("${assetBase}assets/images/dwtx1.png"), url("${assetBase}assets/images/b1.png");
+  background-position: center bottom ${u(12)}, center bottom;
+  background-size: ${u(66)} ${u(70)}, ${u(12)} ${u(12)};
+  background-repeat: no-repeat;
+}
+.quelvo-offline {
+  background-image: url("${assetBase}assets/images/dwtx1.png"), url("${assetBase}assets/images/b2.png");
+}
+/* The avatar stands in the pin drawn behind it, 3 from its left and top edges. */
+.quelvo-friend > .quelvo-cni {
+  margin-bottom: ${u(70 - 3 - 60)};
 }
 .quelvo-state {
   display: flex;
   align-items: center;
   gap: ${u(3)};
   padding: ${u(1)} ${u(5)};
-  margin-bottom: ${u(2)};
+  margin-bottom: ${u(2 + 3)};
   border-radius: ${u(4)};
   background: ${Colors.white.css};
   font-size: ${u(10)};
@@ -37,7 +52,8 @@ const markerViewCss = `
 .quelvo-offline > .quelvo-state {
   color: ${offlineColor};
 }
-.quelvo-state-dot {
+.quelvo-state::before {
+  content: "";
   width: ${u(4)};
   height: ${u(4)};
   border-radius: ${u(2)};
@@ -51,20 +67,6 @@ const markerViewCss = `
   padding-top: ${u(3)};
   padding-left: ${u(3)};
   background: url("${assetBase}assets/images/dwtx1.png") 0 0 / 100% 100% no-repeat;
-}
-.quelvo-ground {
-  flex-shrink: 0;
-  width: ${u(12)};
-  height: ${u(12)};
-  background-position: 0 0;
-  background-size: 100% 100%;
-  background-repeat: no-repeat;
-}
-.quelvo-ground-on {
-  background-image: url("${assetBase}assets/images/b1.png");
-}
-.quelvo-ground-off {
-  background-image: url("${assetBase}assets/images/b2.png");
 }
 `;
 
@@ -83,20 +85,17 @@ function AvatarPin({ avatar }: { avatar: string }) {
   return <div className="quelvo-pin">{CustomCachedNetworkImage.getImage(avatar, 60, 30, 60)}</div>;
 }
 
-/** A friend or group member: "在线"/"离线" above the avatar pin, a ground dot below it. */
+/**
+ * A friend or group member: "在线"/"离线" above the avatar pin, a ground dot below it. The pin,
+ * the ground dot and the state's dot are drawn by the column's and the label's style, not by
+ * elements: each is an element less to make, style and lay out in each of hundreds of markers.
+ */
 export function FriendMarkerView({ avatar, online }: { avatar: string; online: boolean }) {
   ensureMarkerViewCss();
   return (
     <div className={online ? 'quelvo-friend' : 'quelvo-friend quelvo-offline'}>
-      <div className="quelvo-state">
-        <span className="quelvo-state-dot" />
-        {online ? '在线' : '离线'}
-      </div>
-      <AvatarPin avatar={avatar} />
-      {/* A background rather than an image element: one picture for all, found once. */}
-      <div
-        className={online ? 'quelvo-ground quelvo-ground-on' : 'quelvo-ground quelvo-ground-off'}
-      />
+      <div className="quelvo-state">{online ? '在线' : '离线'}</div>
+      {CustomCachedNetworkImage.getImage(avatar, 60, 30, 60)}
     </div>
   );
 }

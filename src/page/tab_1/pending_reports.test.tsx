@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
-import { createRef } from 'react';
+import type { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApiService } from '../../../test_support/fake_api_service';
-import { address, answerAll, calls, here } from '../../../test_support/friends_map_fixture';
-import { advance, endPageTest, showPage, startPageTest } from '../../../test_support/page_harness';
+import { address, calls } from '../../../test_support/friends_map_fixture';
+import { openFriendsMap } from '../../../test_support/friends_map_page';
+import { advance, endPageTest, startPageTest } from '../../../test_support/page_harness';
 import type { SaveTrackParams } from '../../api/api_client';
 import { reverseGeocode } from '../../api/regeo_client';
 import { reportQueue, type SendOutcome } from '../../api/report_queue';
 import type { FakePlatform } from '../../platform/platform';
 import { BusEvent, EventBusUtils } from '../../utils/event_bus_utils';
-import { SharedPreferencesUtils } from '../../utils/shared_preferences_utils';
-import { Tab1Page } from '../tab_1_page';
+import type { Tab1Page } from '../tab_1_page';
 
 vi.mock('../../api/common_api_service', () => import('../../../test_support/fake_api_service'));
 vi.mock('../../api/regeo_client', () => ({ reverseGeocode: vi.fn() }));
@@ -36,20 +36,7 @@ function answerReports(success: boolean, message = ''): void {
 }
 
 async function open(): Promise<void> {
-  void SharedPreferencesUtils.saveBoolean('login', true);
-  void SharedPreferencesUtils.saveInt('id', me);
-  void SharedPreferencesUtils.saveString('locationIntervalTime', '60');
-  void SharedPreferencesUtils.saveBoolean('showInstallTips', true);
-  void SharedPreferencesUtils.saveBoolean('showHuaweiTips', false);
-  fakes.location.permission = 'granted';
-  fakes.map.createOnMount = false;
-  page = createRef<Tab1Page>();
-  await showPage(() => <Tab1Page ref={page} />);
-  answerAll('getById', true, { id: me, nickname: '我', locationPermission: 1 });
-  act(() => fakes.map.createPending());
-  const view = fakes.map.controllers.find((c) => !c.unmounted && c.props.onTap !== undefined);
-  if (view) view.myLocation = here;
-  await advance(0);
+  page = await openFriendsMap(fakes, { id: me, nickname: '我', locationPermission: 1 });
 }
 
 beforeEach(async () => {
