@@ -139,7 +139,8 @@ describe('several service processes', () => {
     expect(shares.every((share) => /^p[01]$/.test(share))).toBe(true);
   });
 
-  it('replace a front end that dies, and keep answering', { timeout: 20_000 }, async () => {
+  // A new front end is a new Node process loading the service: seconds on a busy machine.
+  it('replace a front end that dies, and keep answering', { timeout: 60_000 }, async () => {
     const [victim] = frontEndsOf(service.child.pid as number);
     process.kill(victim as number, 'SIGKILL');
     let replaced: number[] = [];

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { initMemoryPrefs } from '../test_support/memory_prefs';
 import { main } from './main';
@@ -7,6 +8,9 @@ import { type FakePlatform, installFakePlatform } from './platform/platform';
 import { SharedPreferencesUtils } from './utils/shared_preferences_utils';
 
 let fakes: FakePlatform;
+// main's own root is not one testing-library knows; left mounted, its pending work would run
+// after the document is gone.
+let app: Root | undefined;
 
 beforeEach(async () => {
   fakes = installFakePlatform();
@@ -15,6 +19,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  act(() => app?.unmount());
+  app = undefined;
   cleanup();
   fakes.restore();
   vi.restoreAllMocks();
@@ -36,7 +42,8 @@ it('starts in order: launch screen held, store opened, portrait locked, bars hid
   const root = document.body.appendChild(document.createElement('div'));
 
   let started = false;
-  const done = main(root).then(() => {
+  const done = main(root).then((startedApp) => {
+    app = startedApp;
     started = true;
   });
   await act(async () => {});

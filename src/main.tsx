@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import './index.css';
 import { routerConfig } from './page/app_router';
 import { MyApp } from './page/my_app';
@@ -10,8 +10,9 @@ import { SharedPreferencesUtils } from './utils/shared_preferences_utils';
 /**
  * Start-up, in this order: screen scaling, hold the launch screen (the splash page removes
  * it), open the preference store, lock portrait, hide the system bars, start the app.
+ * Returns the app's root, for whoever must take it down again.
  */
-export async function main(root: HTMLElement): Promise<void> {
+export async function main(root: HTMLElement): Promise<Root> {
   installScreenScale(window);
   Platform.launchScreen.preserve();
   await SharedPreferencesUtils.init();
@@ -23,7 +24,9 @@ export async function main(root: HTMLElement): Promise<void> {
     import.meta.env.DEV && window.location.hash === '#gallery'
       ? (await import('./page/gallery_page')).galleryRoutes
       : routerConfig;
-  createRoot(root).render(<MyApp routes={routes} />);
+  const app = createRoot(root);
+  app.render(<MyApp routes={routes} />);
+  return app;
 }
 
 const root = document.getElementById('root');

@@ -57,3 +57,31 @@ describe('CustomCachedNetworkImage', () => {
     expect(CustomCachedNetworkImage.isCached(url)).toBe(false);
   });
 });
+
+describe("the picture's own build", () => {
+  it.each([
+    ['loading', 'https://oss.example/plain.png', null],
+    ['failed', 'https://oss.example/plain-missing.png', 'error'],
+    ['without an address', '', null],
+  ] as const)('makes the elements React makes, %s', (_, url, event) => {
+    const { container, box } = show(url, 48, 24, 40);
+    const holder = document.createElement('div');
+    holder.append(CustomCachedNetworkImage.plainImage(url, 48, 24, 40));
+    if (event) {
+      fireEvent.error(box);
+      fireEvent.error(holder.firstElementChild as Element);
+    }
+    // Lazy from the start (see below), where a map makes a drawn picture lazy after React.
+    holder.firstElementChild?.removeAttribute('loading');
+    expect(holder.firstElementChild?.isEqualNode(container.firstElementChild)).toBe(true);
+  });
+
+  it('keeps the picture once loaded, and loads it only near the shown part of the page', () => {
+    const url = 'https://oss.example/plain-kept.png';
+    const image = CustomCachedNetworkImage.plainImage(url, 60, 30, 60) as HTMLImageElement;
+    expect(image.getAttribute('loading')).toBe('lazy');
+    expect(CustomCachedNetworkImage.isCached(url)).toBe(false);
+    fireEvent.load(image);
+    expect(CustomCachedNetworkImage.isCached(url)).toBe(true);
+  });
+});

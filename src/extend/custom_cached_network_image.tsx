@@ -19,20 +19,57 @@ function remember(url: string): void {
   }
 }
 
-/** The error icon: a grey disc with an exclamation mark. */
+const iconSize = `min(100%, ${u(24)})`;
+/** The error icon's shapes: a grey disc with an exclamation mark. */
+const iconShapes: readonly (readonly ['circle' | 'rect', Record<string, string>])[] = [
+  ['circle', { cx: '12', cy: '12', r: '10', fill: ColorResource.c_B3B3B3.css }],
+  ['rect', { x: '11', y: '6', width: '2', height: '8', rx: '1', fill: '#fff' }],
+  ['circle', { cx: '12', cy: '17', r: '1.25', fill: '#fff' }],
+];
+
 function ErrorIcon() {
   return (
     <svg
       viewBox="0 0 24 24"
       role="img"
       aria-label="图片加载失败"
-      style={{ width: `min(100%, ${u(24)})`, height: `min(100%, ${u(24)})` }}
+      style={{ width: iconSize, height: iconSize }}
     >
-      <circle cx="12" cy="12" r="10" fill={ColorResource.c_B3B3B3.css} />
-      <rect x="11" y="6" width="2" height="8" rx="1" fill="#fff" />
-      <circle cx="12" cy="17" r="1.25" fill="#fff" />
+      {iconShapes.map(([Shape, attributes]) => (
+        <Shape key={`${Shape}${attributes.y ?? attributes.cy}`} {...attributes} />
+      ))}
     </svg>
   );
+}
+
+/** The error icon in its box, as the view draws it, built without React. */
+function plainErrorBox(look: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = look;
+  const svgNs = 'http://www.w3.org/2000/svg';
+  const icon = document.createElementNS(svgNs, 'svg');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('role', 'img');
+  icon.setAttribute('aria-label', '图片加载失败');
+  icon.style.width = iconSize;
+  icon.style.height = iconSize;
+  for (const [name, attributes] of iconShapes) {
+    const shape = document.createElementNS(svgNs, name);
+    for (const [attribute, value] of Object.entries(attributes))
+      shape.setAttribute(attribute, value);
+    icon.append(shape);
+  }
+  box.append(icon);
+  return box;
+}
+
+// One pair of handlers for every picture built without React.
+function plainLoaded(event: Event): void {
+  remember((event.currentTarget as HTMLImageElement).getAttribute('src') as string);
+}
+function plainFailed(event: Event): void {
+  const image = event.currentTarget as HTMLImageElement;
+  image.replaceWith(plainErrorBox(image.className));
 }
 
 interface ViewProps {
@@ -112,6 +149,27 @@ export const CustomCachedNetworkImage = {
    */
   getImage(url: string, height: number, radius: number, width: number): ReactNode {
     return <CachedNetworkImageView url={url} width={width} height={height} radius={radius} />;
+  },
+
+  /**
+   * The elements `getImage` draws, built without React, with its behaviour: kept once loaded,
+   * the error icon in its place when it fails. For views drawn by the hundred (map markers), so
+   * the picture loads only once it is near the shown part of the page.
+   */
+  plainImage(url: string, height: number, radius: number, width: number): HTMLElement {
+    const look = boxClass(width, height, radius);
+    if (url === '') return plainErrorBox(look);
+    const image = document.createElement('img');
+    image.className = look;
+    // Set before the address, or the browser may start on the picture at once.
+    image.setAttribute('loading', 'lazy');
+    image.src = url;
+    image.alt = '';
+    image.draggable = false;
+    image.setAttribute('decoding', 'async');
+    image.addEventListener('load', plainLoaded);
+    image.addEventListener('error', plainFailed);
+    return image;
   },
 
   /** Whether the picture at `url` was shown before and is kept. */

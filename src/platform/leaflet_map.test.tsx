@@ -13,6 +13,7 @@ import LeafletMapView, {
 } from './leaflet_map';
 import type { LatLng, MapViewProps, MarkerOptions } from './map_view';
 import { ownPositionStyle, standardMapOptions } from './map_view';
+import { plainView } from './marker_views';
 import { type FakePlatform, installFakePlatform } from './platform';
 
 const westLake: LatLng = { latitude: 30.2467, longitude: 120.1485 };
@@ -358,6 +359,46 @@ describe('markers', () => {
     expect(window?.querySelector('img')).toBeNull();
     await map.clear();
     expect(container.querySelector('.leaflet-popup')).toBeNull();
+  });
+});
+
+describe('views that build themselves', () => {
+  const built: string[] = [];
+  const Tag = plainView(
+    ({ name }: { name: string }) => <b>{name}</b>,
+    ({ name }: { name: string }) => {
+      if (name === 'bad') throw new Error('no view');
+      built.push(name);
+      const element = document.createElement('b');
+      element.dataset.plain = name;
+      return element;
+    },
+  );
+  const tagged = (name: string) => markerOptions(name, { icon: { view: <Tag name={name} /> } });
+  const holder = (object: string) =>
+    present(container.querySelector(`[data-marker-object="${object}"]`));
+
+  it('are built without React at the next drawing, a failing one alone missing', async () => {
+    built.length = 0;
+    const first = present(await map.addMarker(tagged('a')));
+    await map.addMarker(tagged('bad'));
+    const gone = present(await map.addMarker(tagged('gone')));
+    await map.addMarker(markerOptions('r'));
+    await map.removeMarkers([gone]);
+    expect(built).toEqual([]);
+    nextFrame();
+    expect(built).toEqual(['a']);
+    expect(holder('a').querySelector('[data-plain="a"]')).not.toBeNull();
+    expect(holder('bad').childElementCount).toBe(0);
+    expect([...mounted]).toEqual(['r']);
+
+    // Taken over by an equal one like any view; drawn again by none.
+    const a = container.querySelector('[data-plain="a"]');
+    await map.removeMarkers([first]);
+    await map.addMarker(tagged('a'));
+    nextFrame();
+    expect(container.querySelector('[data-plain="a"]')).toBe(a);
+    expect(built).toEqual(['a']);
   });
 });
 

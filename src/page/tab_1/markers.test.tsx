@@ -74,6 +74,16 @@ describe('FriendMarkerView', () => {
   });
 });
 
+describe("FriendMarkerView's own build", () => {
+  it.each([true, false])('makes the elements React makes (online %s)', (online) => {
+    const { container } = render(<FriendMarkerView avatar={avatar} online={online} />);
+    const built = FriendMarkerView.plain({ avatar, online }) as Element;
+    // The map makes every marker's picture lazy; this one is from the start.
+    built.querySelector('img[loading="lazy"]')?.removeAttribute('loading');
+    expect(built.isEqualNode(container.firstElementChild)).toBe(true);
+  });
+});
+
 describe('MyMarkerView', () => {
   it('is the pin alone, with the avatar', () => {
     const { container } = render(<MyMarkerView avatar={avatar} />);

@@ -5,6 +5,7 @@
  * them instead of one per element, and lays out less.
  */
 import { CustomCachedNetworkImage } from '../../extend/custom_cached_network_image';
+import { plainView } from '../../platform/marker_views';
 import { u } from '../../utils/app_scale';
 import { ColorResource, Colors } from '../../utils/colors';
 
@@ -85,20 +86,42 @@ function AvatarPin({ avatar }: { avatar: string }) {
   return <div className="quelvo-pin">{CustomCachedNetworkImage.getImage(avatar, 60, 30, 60)}</div>;
 }
 
+interface FriendProps {
+  avatar: string;
+  online: boolean;
+}
+
+const friendClass = (online: boolean) =>
+  online ? 'quelvo-friend' : 'quelvo-friend quelvo-offline';
+const stateText = (online: boolean) => (online ? '在线' : '离线');
+
 /**
  * A friend or group member: "在线"/"离线" above the avatar pin, a ground dot below it. The pin,
  * the ground dot and the state's dot are drawn by the column's and the label's style, not by
  * elements: each is an element less to make, style and lay out in each of hundreds of markers.
+ * The map builds the same elements itself (`plain`), without React.
  */
-export function FriendMarkerView({ avatar, online }: { avatar: string; online: boolean }) {
-  ensureMarkerViewCss();
-  return (
-    <div className={online ? 'quelvo-friend' : 'quelvo-friend quelvo-offline'}>
-      <div className="quelvo-state">{online ? '在线' : '离线'}</div>
-      {CustomCachedNetworkImage.getImage(avatar, 60, 30, 60)}
-    </div>
-  );
-}
+export const FriendMarkerView = plainView(
+  function FriendMarkerView({ avatar, online }: FriendProps) {
+    ensureMarkerViewCss();
+    return (
+      <div className={friendClass(online)}>
+        <div className="quelvo-state">{stateText(online)}</div>
+        {CustomCachedNetworkImage.getImage(avatar, 60, 30, 60)}
+      </div>
+    );
+  },
+  ({ avatar, online }: FriendProps) => {
+    ensureMarkerViewCss();
+    const column = document.createElement('div');
+    column.className = friendClass(online);
+    const state = document.createElement('div');
+    state.className = 'quelvo-state';
+    state.textContent = stateText(online);
+    column.append(state, CustomCachedNetworkImage.plainImage(avatar, 60, 30, 60));
+    return column;
+  },
+);
 
 /** The signed-in user: the avatar pin alone, 66 × 70. */
 export function MyMarkerView({ avatar }: { avatar: string }) {
