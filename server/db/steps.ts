@@ -1,8 +1,9 @@
 /**
- * Queries as steps. An operation is a generator that yields each query it makes and is handed
- * the result back: SQLite answers every step at once, inside the shared transaction of the
- * group commit, while PostgreSQL's client answers it later. So one definition of an operation
- * runs on both, and SQLite keeps running it synchronously.
+ * Queries as steps. An operation is a generator that `yield*`s each query it makes: on
+ * PostgreSQL a query is a step that yields it and is handed the result back later, so one
+ * definition of an operation runs on both engines. On SQLite, inside `runSteps`, a query runs
+ * at once on its statement, prepared once, and its step is already done: SQLite's operations
+ * stay plain synchronous calls, without a suspension or a lookup per query.
  */
 import type Database from 'better-sqlite3';
 
@@ -28,8 +29,42 @@ export type Step<T> = Generator<Ask, T, unknown>;
 type Bind = unknown[] | object;
 type Spread<A extends Bind> = A extends unknown[] ? A : [A];
 
+/** The SQLite database `runSteps` is running a step on; null outside it. */
+let current: Database.Database | null = null;
+
+/** A step whose query already ran: `yield*` takes its value without suspending. */
+class Answered<T> implements Step<T> {
+  readonly done = true;
+  constructor(readonly value: T) {}
+  next(): IteratorReturnResult<T> {
+    return this;
+  }
+  return(value: T): IteratorReturnResult<T> {
+    return { done: true, value };
+  }
+  throw(error: unknown): never {
+    throw error;
+  }
+  [Symbol.iterator](): this {
+    return this;
+  }
+  [Symbol.dispose](): void {}
+}
+
+const answered = <T>(value: T) => new Answered(value) as Step<T>;
+
+function* asked<T>(ask: Ask): Step<T> {
+  return (yield ask) as T;
+}
+
 /** A query written once for both engines (SQLite's syntax, within what PostgreSQL also reads). */
 export class Statement<A extends Bind = unknown[], R = unknown> {
+  /** The statement prepared on the last SQLite database that ran it (nearly always the only one). */
+  private db: Database.Database | null = null;
+  private prepared: Database.Statement | null = null;
+  /** Those of the other databases a process opened (tests, the move). */
+  private others: WeakMap<Database.Database, Database.Statement> | null = null;
+
   constructor(
     readonly sql: string,
     /** Rows as their first column's value. */
@@ -40,82 +75,83 @@ export class Statement<A extends Bind = unknown[], R = unknown> {
     return new Statement<A, V>(this.sql, true);
   }
 
-  *get(...values: Spread<A>): Step<R | undefined> {
-    return (yield { statement: this, mode: 'get', values }) as R | undefined;
+  private on(db: Database.Database): Database.Statement {
+    if (this.db === db) return this.prepared as Database.Statement;
+    if (this.db !== null && this.prepared !== null) {
+      this.others ??= new WeakMap();
+      this.others.set(this.db, this.prepared);
+    }
+    let found = this.others?.get(db);
+    if (found === undefined) {
+      found = db.prepare(this.sql);
+      if (this.plucked) found.pluck();
+    }
+    this.db = db;
+    this.prepared = found;
+    return found;
   }
 
-  *all(...values: Spread<A>): Step<R[]> {
-    return (yield { statement: this, mode: 'all', values }) as R[];
+  get(...values: Spread<A>): Step<R | undefined> {
+    if (current !== null) return answered(this.on(current).get(...values) as R | undefined);
+    return asked({ statement: this, mode: 'get', values });
   }
 
-  *run(...values: Spread<A>): Step<RunResult> {
-    return (yield { statement: this, mode: 'run', values }) as RunResult;
+  all(...values: Spread<A>): Step<R[]> {
+    if (current !== null) return answered(this.on(current).all(...values) as R[]);
+    return asked({ statement: this, mode: 'all', values });
+  }
+
+  run(...values: Spread<A>): Step<RunResult> {
+    if (current !== null) return answered(this.on(current).run(...values) as RunResult);
+    return asked({ statement: this, mode: 'run', values });
   }
 }
 
 export const sql = <A extends Bind = unknown[], R = unknown>(text: string) =>
   new Statement<A, R>(text);
 
-/** Runs `inner` all or nothing, within the request's transaction. */
-export function* atomically<T>(inner: () => Step<T>): Step<T> {
-  return (yield { mode: 'atomic', inner }) as T;
-}
-
-const preparedByDb = new WeakMap<
-  Database.Database,
-  Map<Statement<Bind, unknown>, Database.Statement>
->();
-
-function prepared(db: Database.Database, statement: Statement<Bind, unknown>): Database.Statement {
-  let cache = preparedByDb.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    preparedByDb.set(db, cache);
-  }
-  let found = cache.get(statement);
-  if (found === undefined) {
-    found = db.prepare(statement.sql);
-    if (statement.plucked) found.pluck();
-    cache.set(statement, found);
-  }
-  return found;
-}
-
 const atomicByDb = new WeakMap<Database.Database, (inner: () => Step<unknown>) => unknown>();
 
+function atomicOn(db: Database.Database): (inner: () => Step<unknown>) => unknown {
+  let atomic = atomicByDb.get(db);
+  if (atomic === undefined) {
+    atomic = db.transaction((inner: () => Step<unknown>) => runSteps(db, inner()));
+    atomicByDb.set(db, atomic);
+  }
+  return atomic;
+}
+
+/** Runs `inner` all or nothing, within the request's transaction. */
+export function atomically<T>(inner: () => Step<T>): Step<T> {
+  if (current !== null) return answered(atomicOn(current)(inner) as T);
+  return asked({ mode: 'atomic', inner });
+}
+
+/** A query of a step made before `runSteps` began, so asked instead of run. */
 function answer(db: Database.Database, ask: Ask): unknown {
-  if (ask.mode === 'atomic') {
-    let atomic = atomicByDb.get(db);
-    if (atomic === undefined) {
-      atomic = db.transaction((inner: () => Step<unknown>) => runSteps(db, inner()));
-      atomicByDb.set(db, atomic);
-    }
-    return atomic(ask.inner);
-  }
+  if (ask.mode === 'atomic') return atomicOn(db)(ask.inner);
   const { statement, mode, values } = ask;
-  const query = prepared(db, statement);
-  switch (mode) {
-    case 'get':
-      return query.get(...values);
-    case 'all':
-      return query.all(...values);
-    case 'run':
-      return query.run(...values);
-  }
+  return runSteps(db, statement[mode](...(values as Spread<Bind>)));
 }
 
 /** Runs a step on SQLite to its end, here and now. */
 export function runSteps<T>(db: Database.Database, step: Step<T>): T {
-  let next = step.next();
-  while (!next.done) {
-    let result: unknown;
-    try {
-      result = answer(db, next.value);
-    } catch (error) {
-      next = step.throw(error);
-      continue;
+  const outer = current;
+  current = db;
+  try {
+    let next = step.next();
+    while (!next.done) {
+      let result: unknown;
+      try {
+        result = answer(db, next.value);
+      } catch (error) {
+        next = step.throw(error);
+        continue;
+      }
+      next = step.next(result);
     }
-    next = step.next(result);
+    return next.value;
+  } finally {
+    current = outer;
   }
-  return next.value;
 }
