@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
   const seeded = firstStart && !settings.production;
   if (seeded) {
-    seedDemoData(ctx);
+    await seedDemoData(ctx);
     if (settings.dataDir !== ':memory:') {
       await seedDemoAvatars(ctx, dataFolderStore(settings.dataDir));
     }

@@ -71,7 +71,7 @@ describe.skipIf(testDatabaseUrl === undefined)('moving a data folder to PostgreS
     // A fixed "now" for both services, so that online states and days agree.
     const now = Date.now();
     const sqlite = openContext(settings, { log: () => {}, now: () => now });
-    seedDemoData(sqlite);
+    await seedDemoData(sqlite);
     const accounts = new Accounts(sqlite, { send() {} });
     const me = runSteps(sqlite.db, accounts.userByMobile(demoUsers[0]?.mobile as string));
     const token = runSteps(sqlite.db, accounts.issueToken(me?.id as number));

@@ -46,14 +46,19 @@ export function* ensureDefaultConfig(ctx: ServerContext): Step<void> {
 }
 
 /** Sets one entry (the admin command); creates it when new. */
-export function setConfig(ctx: ServerContext, key: string, value: string, by: string): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO config_attrs (key_name, key_value, create_by, create_time) VALUES (@key, @value, @by, @now)
-       ON CONFLICT (key_name) DO UPDATE SET key_value = excluded.key_value, update_by = @by,
-         update_time = @now, version = version + 1`,
-    )
-    .run({ key, value, by, now: ctx.now() });
+const upsertConfig = sql<[{ key: string; value: string; by: string; now: number }]>(
+  `INSERT INTO config_attrs (key_name, key_value, create_by, create_time) VALUES (@key, @value, @by, @now)
+   ON CONFLICT (key_name) DO UPDATE SET key_value = excluded.key_value, update_by = @by,
+     update_time = @now, version = config_attrs.version + 1`,
+);
+
+export function setConfig(
+  ctx: ServerContext,
+  key: string,
+  value: string,
+  by: string,
+): Step<unknown> {
+  return upsertConfig.run({ key, value, by, now: ctx.now() });
 }
 
 export function configJson(row: ConfigRow): JsonObject {
