@@ -31,10 +31,12 @@ export class ReviewClock {
     if (this.delaySeconds === null || now - this.lastRun < 1000) return;
     this.lastRun = now;
     const cutoff = now - this.delaySeconds * 1000;
-    yield* atomically(function* () {
-      for (const approval of approvals) yield* approval.run({ cutoff });
-    });
+    yield* atomically(() => approveUpTo(cutoff));
   }
+}
+
+function* approveUpTo(cutoff: number): Step<void> {
+  for (const approval of approvals) yield* approval.run({ cutoff });
 }
 
 /** One change waiting in review, as the operator is shown it. */

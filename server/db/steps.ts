@@ -4,6 +4,12 @@
  * definition of an operation runs on both engines. On SQLite, inside `runSteps`, a query runs
  * at once on its statement, prepared once, and its step is already done: SQLite's operations
  * stay plain synchronous calls, without a suspension or a lookup per query.
+ *
+ * Write the generator functions of busy paths once (in a module, a class or an operation
+ * table) and call them from an arrow: `atomically(() => save(point))`, not
+ * `atomically(function* () {…})`. A generator function made anew per call gives each call's
+ * generator a hidden class of its own, kept in the old generation, that holds everything the
+ * call captured until the next full collection: the young collections then move it all there.
  */
 import type Database from 'better-sqlite3';
 

@@ -134,11 +134,12 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
      WHERE excluded.created_at >= last_locations.created_at`,
   );
   // A late report takes its place in the track and never replaces a newer last position.
+  function* savePointSteps(point: PointValue[], reportId: string | null): Step<void> {
+    if ((yield* insertPoint.run(...point, reportId)).changes === 0) return;
+    yield* upsertLast.run(...point);
+  }
   const savePoint = (point: PointValue[], reportId: string | null) =>
-    atomically(function* () {
-      if ((yield* insertPoint.run(...point, reportId)).changes === 0) return;
-      yield* upsertLast.run(...point);
-    });
+    atomically(() => savePointSteps(point, reportId));
   const maxAgeMs = ctx.settings.reportMaxAgeDays * 86_400_000;
   /** The time a report was made: now, or the one it carries within the bounds. */
   const reportedAt = (text: string | null): number => {

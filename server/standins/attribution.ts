@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { sql } from '../db/steps';
+import { type Step, sql } from '../db/steps';
 import { ClientRate } from './client_rate';
 
 /** The install report's query, in the order the client sends it. */
@@ -26,7 +26,6 @@ function readReport(query: Readonly<Record<string, unknown>>): Report | null {
   return ok ? r : null;
 }
 
-/** Install attribution: POST uploadData/activate records the report and answers "success". */
 const insertReport = sql<[string, string, string, string, number, string, number], number>(
   `INSERT INTO standin_attribution_reports
      (imei, market, oaid, package_name, retention, version, received_at)
@@ -34,6 +33,21 @@ const insertReport = sql<[string, string, string, string, number, string, number
 ).pluck();
 const dropOldReports = sql<[number]>('DELETE FROM standin_attribution_reports WHERE id <= ?');
 
+/** Records the report; only the latest `kept` reports stay. */
+function* keepReport(report: Report, now: number, kept: number): Step<void> {
+  const id = yield* insertReport.get(
+    report.imei,
+    report.market,
+    report.oaid,
+    report.packageName,
+    Number(report.retention),
+    report.version,
+    now,
+  );
+  yield* dropOldReports.run((id as number) - kept);
+}
+
+/** Install attribution: POST uploadData/activate records the report and answers "success". */
 export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { attributionPerHour, attributionKept } = ctx.settings.standins;
   const rate = new ClientRate(attributionPerHour, 60 * 60 * 1000);
@@ -53,19 +67,7 @@ export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext
     if (!rate.take(request.ip, ctx.now())) {
       return reply.code(429).header('retry-after', '3600').send('too many reports');
     }
-    await ctx.engine.transact(function* () {
-      const id = yield* insertReport.get(
-        report.imei,
-        report.market,
-        report.oaid,
-        report.packageName,
-        Number(report.retention),
-        report.version,
-        ctx.now(),
-      );
-      // Only the latest reports are kept.
-      yield* dropOldReports.run((id as number) - attributionKept);
-    });
+    await ctx.engine.transact(() => keepReport(report, ctx.now(), attributionKept));
     ctx.log(`attribution: activate ${report.packageName} ${report.version} (${report.market})`);
     return 'success';
   });
