@@ -17,9 +17,13 @@ interface Plan {
   /** Parameters by their number, each named parameter once. */
   readonly numbers: readonly number[];
   readonly count: number;
+  /** Whether the statement writes or holds a lock: after it, undoing a part is a savepoint's. */
+  readonly writes: boolean;
 }
 
 const plans = new Map<string, Plan>();
+const reads = /^\s*(SELECT|WITH)\b/i;
+const holds = /\bpg_advisory_xact_lock\b|\bFOR\s+(NO\s+KEY\s+UPDATE|UPDATE|KEY\s+SHARE|SHARE)\b/i;
 const named = new Map<string, string>();
 
 /** Splits a statement's text at its parameters, outside quoted text. */
@@ -70,7 +74,8 @@ function planOf(text: string): Plan {
     piece += c;
   }
   pieces.push(piece);
-  plan = { pieces, slots, numbers, count };
+  const writes = !reads.test(text) || holds.test(text);
+  plan = { pieces, slots, numbers, count, writes };
   plans.set(text, plan);
   return plan;
 }
@@ -132,8 +137,6 @@ export interface Transaction {
 const beginOf = (now: number) =>
   `BEGIN; SELECT set_config('quelvo.now', '${Math.trunc(now)}', true)`;
 
-const reads = /^\s*(SELECT|WITH)\b/i;
-
 async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unknown> {
   if (ask.mode === 'atomic') {
     // Before any write, undoing the part is undoing the transaction: it begins again, and the
@@ -158,7 +161,7 @@ async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unk
   }
   const { statement, mode, values } = ask;
   const query = pgQuery(statement, values);
-  if (!reads.test(statement.sql)) tx.wrote = true;
+  if (planOf(statement.sql).writes) tx.wrote = true;
   const result = await client.query(
     statement.plucked ? { ...query, rowMode: 'array' as const } : query,
   );
@@ -216,10 +219,43 @@ export function openPool(url: string, options: PgOptions = {}): pg.Pool {
   return pool;
 }
 
+/** Tries of a request that a concurrent one made fail, before its fault is answered. */
+const maxAttempts = 4;
+
+/**
+ * Faults that a concurrent request's commit can cause and that running the request again, on
+ * what is committed now, answers as if the two had run one after the other: a deadlock or a
+ * serialization failure, a key another request just stored, a row another just removed.
+ */
+const concurrentFaults = new Set(['40001', '40P01', '23505', '23503']);
+
+const isConcurrentFault = (error: unknown) =>
+  concurrentFaults.has((error as { code?: unknown } | null)?.code as string);
+
+async function attempt<T>(
+  client: pg.PoolClient,
+  now: number,
+  work: () => Step<T>,
+  keep: (error: unknown) => boolean,
+): Promise<T> {
+  const tx: Transaction = { begin: beginOf(now), wrote: false };
+  await client.query(tx.begin);
+  let value: T;
+  try {
+    value = await runStepsPg(client, work(), tx);
+  } catch (error) {
+    await client.query(keep(error) ? 'COMMIT' : 'ROLLBACK');
+    throw error;
+  }
+  await client.query('COMMIT');
+  return value;
+}
+
 /**
  * Runs `work` in a transaction of its own on a connection of the pool, with the service's
  * clock for the triggers. After what `keep` accepts (a refusal) the transaction commits, as on
- * SQLite what was written before it stays; after anything else it is rolled back.
+ * SQLite what was written before it stays; after anything else it is rolled back, and after a
+ * fault a concurrent request caused, `work` runs again from its start (a few times at most).
  */
 export async function transactPg<T>(
   pool: pg.Pool,
@@ -230,17 +266,14 @@ export async function transactPg<T>(
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    const tx: Transaction = { begin: beginOf(now), wrote: false };
-    await client.query(tx.begin);
-    let value: T;
-    try {
-      value = await runStepsPg(client, work(), tx);
-    } catch (error) {
-      await client.query(keep(error) ? 'COMMIT' : 'ROLLBACK');
-      throw error;
+    for (let tries = 1; ; tries++) {
+      try {
+        return await attempt(client, now, work, keep);
+      } catch (error) {
+        if (tries < maxAttempts && isConcurrentFault(error)) continue;
+        throw error;
+      }
     }
-    await client.query('COMMIT');
-    return value;
   } catch (error) {
     // A connection whose commit or rollback failed is not handed out again.
     if (!keep(error)) broken = error as Error;
