@@ -17,7 +17,7 @@ interface Plan {
   /** Parameters by their number, each named parameter once. */
   readonly numbers: readonly number[];
   readonly count: number;
-  /** Whether the statement writes or holds a lock: after it, undoing a part is a savepoint's. */
+  /** Whether the statement writes or holds a lock: the transaction is open from it on. */
   readonly writes: boolean;
 }
 
@@ -128,10 +128,15 @@ export interface Queryable {
   }>;
 }
 
-/** A request's transaction: how it begins, and whether it has written yet. */
+/**
+ * A request's transaction: how it begins, and whether it is open. It opens at the request's
+ * first write or lock; what is read before that reads what is committed, as every statement of
+ * a READ COMMITTED transaction would, and a request that only reads needs neither BEGIN nor
+ * COMMIT.
+ */
 export interface Transaction {
   readonly begin: string;
-  wrote: boolean;
+  open: boolean;
 }
 
 const beginOf = (now: number) =>
@@ -139,9 +144,9 @@ const beginOf = (now: number) =>
 
 async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unknown> {
   if (ask.mode === 'atomic') {
-    // Before any write, undoing the part is undoing the transaction: it begins again, and the
-    // two round trips of a savepoint are saved (most requests write only in such a part).
-    const marked = tx.wrote;
+    // Before the transaction is open, undoing the part is undoing the transaction it opened:
+    // the two round trips of a savepoint are saved (most requests write only in such a part).
+    const marked = tx.open;
     if (marked) await client.query({ text: 'SAVEPOINT quelvo_step' });
     let value: unknown;
     try {
@@ -150,9 +155,9 @@ async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unk
       if (marked) {
         await client.query({ text: 'ROLLBACK TO quelvo_step' });
         await client.query({ text: 'RELEASE quelvo_step' });
-      } else {
-        await client.query({ text: `ROLLBACK; ${tx.begin}` });
-        tx.wrote = false;
+      } else if (tx.open) {
+        await client.query({ text: 'ROLLBACK' });
+        tx.open = false;
       }
       throw error;
     }
@@ -161,10 +166,15 @@ async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unk
   }
   const { statement, mode, values } = ask;
   const query = pgQuery(statement, values);
-  if (planOf(statement.sql).writes) tx.wrote = true;
-  const result = await client.query(
-    statement.plucked ? { ...query, rowMode: 'array' as const } : query,
-  );
+  const sent = statement.plucked ? { ...query, rowMode: 'array' as const } : query;
+  let result: Awaited<ReturnType<Queryable['query']>>;
+  if (!tx.open && planOf(statement.sql).writes) {
+    tx.open = true;
+    // The pool's connections pipeline: BEGIN goes out with the first write, one round trip.
+    [, result] = await Promise.all([client.query({ text: tx.begin }), client.query(sent)]);
+  } else {
+    result = await client.query(sent);
+  }
   const rows = statement.plucked ? result.rows.map((row) => (row as unknown[])[0]) : result.rows;
   switch (mode) {
     case 'get':
@@ -210,6 +220,9 @@ export function openPool(url: string, options: PgOptions = {}): pg.Pool {
   }
   const pool = new pg.Pool({
     connectionString: url,
+    // Queries sent together go out together; the service awaits each before the next but for
+    // a transaction's BEGIN.
+    pipeline: true,
     max: options.max ?? 16,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
@@ -238,16 +251,15 @@ async function attempt<T>(
   work: () => Step<T>,
   keep: (error: unknown) => boolean,
 ): Promise<T> {
-  const tx: Transaction = { begin: beginOf(now), wrote: false };
-  await client.query(tx.begin);
+  const tx: Transaction = { begin: beginOf(now), open: false };
   let value: T;
   try {
     value = await runStepsPg(client, work(), tx);
   } catch (error) {
-    await client.query(keep(error) ? 'COMMIT' : 'ROLLBACK');
+    if (tx.open) await client.query(keep(error) ? 'COMMIT' : 'ROLLBACK');
     throw error;
   }
-  await client.query('COMMIT');
+  if (tx.open) await client.query('COMMIT');
   return value;
 }
 
