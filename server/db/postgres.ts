@@ -19,6 +19,8 @@ interface Plan {
   readonly count: number;
   /** Whether the statement writes or holds a lock: the transaction is open from it on. */
   readonly writes: boolean;
+  /** The text sent and its statement's name, by the values' types. */
+  readonly texts: Map<string, { name: string; text: string }>;
 }
 
 const plans = new Map<string, Plan>();
@@ -75,7 +77,7 @@ function planOf(text: string): Plan {
   }
   pieces.push(piece);
   const writes = !reads.test(text) || holds.test(text);
-  plan = { pieces, slots, numbers, count, writes };
+  plan = { pieces, slots, numbers, count, writes, texts: new Map() };
   plans.set(text, plan);
   return plan;
 }
@@ -108,16 +110,22 @@ export function pgQuery(
     return value === undefined ? null : value;
   });
   const types = sent.map(typeOf);
-  let text = plan.pieces[0] as string;
-  plan.numbers.forEach((number, i) => {
-    text += `$${number}${types[number - 1]}${plan.pieces[i + 1]}`;
-  });
-  let name = named.get(text);
-  if (name === undefined) {
-    name = `q${named.size}`;
-    named.set(text, name);
+  const key = types.join();
+  let found = plan.texts.get(key);
+  if (found === undefined) {
+    let text = plan.pieces[0] as string;
+    plan.numbers.forEach((number, i) => {
+      text += `$${number}${types[number - 1]}${plan.pieces[i + 1]}`;
+    });
+    let name = named.get(text);
+    if (name === undefined) {
+      name = `q${named.size}`;
+      named.set(text, name);
+    }
+    found = { name, text };
+    plan.texts.set(key, found);
   }
-  return { name, text, values: sent };
+  return { ...found, values: sent };
 }
 
 /** Something that takes queries: a pool's client or a lone connection. */
