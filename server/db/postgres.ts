@@ -232,6 +232,8 @@ export function openPool(url: string, options: PgOptions = {}): pg.Pool {
     // a transaction's BEGIN.
     pipeline: true,
     max: options.max ?? 16,
+    // Connections stay between bursts of requests rather than being made again for each.
+    idleTimeoutMillis: 5 * 60_000,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
   // An idle connection the server dropped (a restart) is replaced at the next request; unheard,
@@ -269,6 +271,16 @@ async function attempt<T>(
   }
   if (tx.open) await client.query('COMMIT');
   return value;
+}
+
+/**
+ * Opens every connection of the pool before a process serves: its first requests, after a
+ * start or in place of a process that ended, would otherwise each wait for one to be made.
+ */
+export async function warmPool(pool: pg.Pool | null): Promise<void> {
+  if (pool === null) return;
+  const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()));
+  for (const client of clients) client.release();
 }
 
 /**
