@@ -34,10 +34,10 @@ import pg from 'pg';
 import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
 import { openContext, openPostgresContext } from '../server/bootstrap';
+import { warmPool } from '../server/db/postgres';
 import { runSteps, type Step, sql } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
 import { startPostgresProcesses } from '../server/pg_processes';
-
 import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
@@ -213,6 +213,7 @@ async function servePg(databaseUrl: string, dataDir: string, port: number, worke
   if (workers <= 1) {
     const ctx = await openPostgresContext(settings);
     const app = await buildApp(ctx, { clientDir: null, sms: { send() {} } });
+    await warmPool(ctx.engine.pool);
     await app.listen({ host: '127.0.0.1', port });
     close = async () => {
       await app.close();

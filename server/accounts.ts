@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { ServerContext } from './context';
+import { lockOf, takeTurns } from './db/locks';
 import { type Statement, type Step, sql } from './db/steps';
 import { fail, ResultCode, ServiceError, tokenDigest } from './protocol';
 import type { SmsGateway } from './sms_gateway';
@@ -285,6 +286,8 @@ export class Accounts {
    */
   *sendCode(mobile: string, client: string): Step<void> {
     const now = this.ctx.now();
+    // The number's resend wait and both caps count the sends before this one.
+    yield* takeTurns(this.ctx.engine, lockOf.smsClient(client), lockOf.mobile(mobile));
     yield* this.sweep(now);
     yield* this.refuseWhileLocked(mobile, now);
     const previous = yield* this.codeRow.get(mobile);
@@ -320,6 +323,8 @@ export class Accounts {
   *consumeCode(mobile: string, code: string): Step<void> {
     if (!/^[0-9]{4}$/.test(code)) throw fail.badParam('请输入正确的验证码');
     const now = this.ctx.now();
+    // One try at a time per number: a code is used once, and every wrong try counts.
+    yield* takeTurns(this.ctx.engine, lockOf.mobile(mobile));
     yield* this.sweep(now);
     yield* this.refuseWhileLocked(mobile, now);
     const row = yield* this.codeRow.get(mobile);

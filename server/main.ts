@@ -4,6 +4,7 @@ import { basePathOf, buildApp, operationRunner } from './app';
 import { openContext, openPostgresContext } from './bootstrap';
 import type { ServerSettings } from './context';
 import { lockDataFolder, StartRefused } from './data_folder';
+import { warmPool } from './db/postgres';
 import { listenService } from './front_ends';
 import { startPostgresProcesses } from './pg_processes';
 import { dataFolderStore, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
@@ -20,6 +21,7 @@ async function mainPostgres(settings: ServerSettings): Promise<void> {
     if (settings.workers <= 1) {
       const ctx = await openPostgresContext(settings);
       const app = await buildApp(ctx);
+      await warmPool(ctx.engine.pool);
       await app.listen({ host, port: settings.port });
       stop = async () => {
         await app.close();

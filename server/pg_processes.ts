@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { openPostgresContext } from './bootstrap';
 import type { ServerSettings } from './context';
+import { warmPool } from './db/postgres';
 
 const entry = fileURLToPath(new URL('./pg_process_main.ts', import.meta.url));
 
@@ -110,6 +111,7 @@ export function runPostgresProcess(): void {
 async function serve({ settings, host, port, share, shares }: Orders): Promise<void> {
   const ctx = { ...(await openPostgresContext(settings)), share, shares };
   const app = await buildApp(ctx);
+  await warmPool(ctx.engine.pool);
   await app.listen({ host, port });
   process.on('message', (message) => {
     if (message !== 'stop') return;

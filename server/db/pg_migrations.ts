@@ -54,7 +54,26 @@ const userExists = (column: string) => `EXISTS (SELECT 1 FROM users WHERE id = $
 
 const historySql = () => {
   const text = coreSql('007_sharing_history');
-  const create = text.slice(0, text.indexOf('-- What is there already'));
+  // The other side's index leads with the viewer, who may be in every row (a user with many
+  // friends): a plan made for any viewer, as a prepared statement's is, may pick it for a
+  // lookup of one owner and viewer and read every row of that viewer. Here it holds the whole
+  // key, so whichever index a plan picks finds the row at once.
+  const create = text
+    .slice(0, text.indexOf('-- What is there already'))
+    .replace(
+      'share_history_friend (friend_id);',
+      'share_history_friend (friend_id, user_id, since);',
+    )
+    .replace(
+      'share_history_member (target_user_id);',
+      'share_history_member (target_user_id, user_id, group_id, since);',
+    );
+  if (
+    !create.includes('(friend_id, user_id, since)') ||
+    !create.includes('(target_user_id, user_id, group_id, since)')
+  ) {
+    throw new Error('The sharing history indexes were not found');
+  }
   return `
     ${tables(create)}
     INSERT INTO share_history_user SELECT id, created_at, location_permission FROM users;

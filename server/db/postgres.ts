@@ -17,9 +17,15 @@ interface Plan {
   /** Parameters by their number, each named parameter once. */
   readonly numbers: readonly number[];
   readonly count: number;
+  /** Whether the statement writes or holds a lock: the transaction is open from it on. */
+  readonly writes: boolean;
+  /** The text sent and its statement's name, by the values' types. */
+  readonly texts: Map<string, { name: string; text: string }>;
 }
 
 const plans = new Map<string, Plan>();
+const reads = /^\s*(SELECT|WITH)\b/i;
+const holds = /\bpg_advisory_xact_lock\b|\bFOR\s+(NO\s+KEY\s+UPDATE|UPDATE|KEY\s+SHARE|SHARE)\b/i;
 const named = new Map<string, string>();
 
 /** Splits a statement's text at its parameters, outside quoted text. */
@@ -70,7 +76,8 @@ function planOf(text: string): Plan {
     piece += c;
   }
   pieces.push(piece);
-  plan = { pieces, slots, numbers, count };
+  const writes = !reads.test(text) || holds.test(text);
+  plan = { pieces, slots, numbers, count, writes, texts: new Map() };
   plans.set(text, plan);
   return plan;
 }
@@ -103,16 +110,22 @@ export function pgQuery(
     return value === undefined ? null : value;
   });
   const types = sent.map(typeOf);
-  let text = plan.pieces[0] as string;
-  plan.numbers.forEach((number, i) => {
-    text += `$${number}${types[number - 1]}${plan.pieces[i + 1]}`;
-  });
-  let name = named.get(text);
-  if (name === undefined) {
-    name = `q${named.size}`;
-    named.set(text, name);
+  const key = types.join();
+  let found = plan.texts.get(key);
+  if (found === undefined) {
+    let text = plan.pieces[0] as string;
+    plan.numbers.forEach((number, i) => {
+      text += `$${number}${types[number - 1]}${plan.pieces[i + 1]}`;
+    });
+    let name = named.get(text);
+    if (name === undefined) {
+      name = `q${named.size}`;
+      named.set(text, name);
+    }
+    found = { name, text };
+    plan.texts.set(key, found);
   }
-  return { name, text, values: sent };
+  return { ...found, values: sent };
 }
 
 /** Something that takes queries: a pool's client or a lone connection. */
@@ -123,22 +136,25 @@ export interface Queryable {
   }>;
 }
 
-/** A request's transaction: how it begins, and whether it has written yet. */
+/**
+ * A request's transaction: how it begins, and whether it is open. It opens at the request's
+ * first write or lock; what is read before that reads what is committed, as every statement of
+ * a READ COMMITTED transaction would, and a request that only reads needs neither BEGIN nor
+ * COMMIT.
+ */
 export interface Transaction {
   readonly begin: string;
-  wrote: boolean;
+  open: boolean;
 }
 
 const beginOf = (now: number) =>
   `BEGIN; SELECT set_config('quelvo.now', '${Math.trunc(now)}', true)`;
 
-const reads = /^\s*(SELECT|WITH)\b/i;
-
 async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unknown> {
   if (ask.mode === 'atomic') {
-    // Before any write, undoing the part is undoing the transaction: it begins again, and the
-    // two round trips of a savepoint are saved (most requests write only in such a part).
-    const marked = tx.wrote;
+    // Before the transaction is open, undoing the part is undoing the transaction it opened:
+    // the two round trips of a savepoint are saved (most requests write only in such a part).
+    const marked = tx.open;
     if (marked) await client.query({ text: 'SAVEPOINT quelvo_step' });
     let value: unknown;
     try {
@@ -147,9 +163,9 @@ async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unk
       if (marked) {
         await client.query({ text: 'ROLLBACK TO quelvo_step' });
         await client.query({ text: 'RELEASE quelvo_step' });
-      } else {
-        await client.query({ text: `ROLLBACK; ${tx.begin}` });
-        tx.wrote = false;
+      } else if (tx.open) {
+        await client.query({ text: 'ROLLBACK' });
+        tx.open = false;
       }
       throw error;
     }
@@ -158,10 +174,15 @@ async function answer(client: Queryable, ask: Ask, tx: Transaction): Promise<unk
   }
   const { statement, mode, values } = ask;
   const query = pgQuery(statement, values);
-  if (!reads.test(statement.sql)) tx.wrote = true;
-  const result = await client.query(
-    statement.plucked ? { ...query, rowMode: 'array' as const } : query,
-  );
+  const sent = statement.plucked ? { ...query, rowMode: 'array' as const } : query;
+  let result: Awaited<ReturnType<Queryable['query']>>;
+  if (!tx.open && planOf(statement.sql).writes) {
+    tx.open = true;
+    // The pool's connections pipeline: BEGIN goes out with the first write, one round trip.
+    [, result] = await Promise.all([client.query({ text: tx.begin }), client.query(sent)]);
+  } else {
+    result = await client.query(sent);
+  }
   const rows = statement.plucked ? result.rows.map((row) => (row as unknown[])[0]) : result.rows;
   switch (mode) {
     case 'get':
@@ -207,7 +228,12 @@ export function openPool(url: string, options: PgOptions = {}): pg.Pool {
   }
   const pool = new pg.Pool({
     connectionString: url,
+    // Queries sent together go out together; the service awaits each before the next but for
+    // a transaction's BEGIN.
+    pipeline: true,
     max: options.max ?? 16,
+    // Connections stay between bursts of requests rather than being made again for each.
+    idleTimeoutMillis: 5 * 60_000,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
   // An idle connection the server dropped (a restart) is replaced at the next request; unheard,
@@ -216,10 +242,52 @@ export function openPool(url: string, options: PgOptions = {}): pg.Pool {
   return pool;
 }
 
+/** Tries of a request that a concurrent one made fail, before its fault is answered. */
+const maxAttempts = 4;
+
+/**
+ * Faults that a concurrent request's commit can cause and that running the request again, on
+ * what is committed now, answers as if the two had run one after the other: a deadlock or a
+ * serialization failure, a key another request just stored, a row another just removed.
+ */
+const concurrentFaults = new Set(['40001', '40P01', '23505', '23503']);
+
+const isConcurrentFault = (error: unknown) =>
+  concurrentFaults.has((error as { code?: unknown } | null)?.code as string);
+
+async function attempt<T>(
+  client: pg.PoolClient,
+  now: number,
+  work: () => Step<T>,
+  keep: (error: unknown) => boolean,
+): Promise<T> {
+  const tx: Transaction = { begin: beginOf(now), open: false };
+  let value: T;
+  try {
+    value = await runStepsPg(client, work(), tx);
+  } catch (error) {
+    if (tx.open) await client.query(keep(error) ? 'COMMIT' : 'ROLLBACK');
+    throw error;
+  }
+  if (tx.open) await client.query('COMMIT');
+  return value;
+}
+
+/**
+ * Opens every connection of the pool before a process serves: its first requests, after a
+ * start or in place of a process that ended, would otherwise each wait for one to be made.
+ */
+export async function warmPool(pool: pg.Pool | null): Promise<void> {
+  if (pool === null) return;
+  const clients = await Promise.all(Array.from({ length: pool.options.max }, () => pool.connect()));
+  for (const client of clients) client.release();
+}
+
 /**
  * Runs `work` in a transaction of its own on a connection of the pool, with the service's
  * clock for the triggers. After what `keep` accepts (a refusal) the transaction commits, as on
- * SQLite what was written before it stays; after anything else it is rolled back.
+ * SQLite what was written before it stays; after anything else it is rolled back, and after a
+ * fault a concurrent request caused, `work` runs again from its start (a few times at most).
  */
 export async function transactPg<T>(
   pool: pg.Pool,
@@ -230,17 +298,14 @@ export async function transactPg<T>(
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    const tx: Transaction = { begin: beginOf(now), wrote: false };
-    await client.query(tx.begin);
-    let value: T;
-    try {
-      value = await runStepsPg(client, work(), tx);
-    } catch (error) {
-      await client.query(keep(error) ? 'COMMIT' : 'ROLLBACK');
-      throw error;
+    for (let tries = 1; ; tries++) {
+      try {
+        return await attempt(client, now, work, keep);
+      } catch (error) {
+        if (tries < maxAttempts && isConcurrentFault(error)) continue;
+        throw error;
+      }
     }
-    await client.query('COMMIT');
-    return value;
   } catch (error) {
     // A connection whose commit or rollback failed is not handed out again.
     if (!keep(error)) broken = error as Error;

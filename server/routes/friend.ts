@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../src/bean/json_value';
 import { type Accounts, onlineWindowMs } from '../accounts';
 import type { ServerContext } from '../context';
+import { lockOf, takeTurns } from '../db/locks';
 import { atomically, sql } from '../db/steps';
 import { type OperationTable, signedIn } from '../operation';
 import { fail } from '../protocol';
@@ -80,7 +81,15 @@ export function friendOperations(ctx: ServerContext, accounts: Accounts): Operat
 
     'friend/agreeApply': signedIn(function* ({ params, userId }) {
       const id = params.int('id');
-      const apply = yield* applyById.get(id);
+      let apply = yield* applyById.get(id);
+      // Another answer to it may have come between: it is read again once it is this one's turn.
+      if (
+        apply &&
+        apply.target_user_id === userId &&
+        (yield* takeTurns(ctx.engine, lockOf.friends(userId, apply.apply_user_id)))
+      ) {
+        apply = yield* applyById.get(id);
+      }
       // Someone else's request is answered like a missing one.
       if (!apply || apply.target_user_id !== userId) throw fail.notFound('好友申请不存在');
       if (apply.accepted === 1) throw fail.conflict('该申请已处理');
@@ -113,6 +122,7 @@ export function friendOperations(ctx: ServerContext, accounts: Accounts): Operat
     'friend/apply': signedIn(function* ({ params, userId }) {
       const target = params.int('targetUserId');
       if (target === userId) throw fail.badParam('不能添加自己为好友');
+      yield* takeTurns(ctx.engine, lockOf.friends(userId, target));
       if (!(yield* accounts.user(target))) throw fail.notFound('用户不存在');
       if (yield* isFriend.get(userId, target)) throw fail.conflict('对方已是您的好友');
       if (yield* pendingApply.get(userId, target, ctx.now() - applyLifetimeMs)) {
@@ -124,6 +134,7 @@ export function friendOperations(ctx: ServerContext, accounts: Accounts): Operat
 
     'friend/delete': signedIn(function* ({ params, userId }) {
       const friendId = params.int('friendId');
+      yield* takeTurns(ctx.engine, lockOf.friends(userId, friendId));
       yield* requireFriend(userId, friendId);
       yield* deleteFriendship.run({ a: userId, b: friendId });
       return null;
@@ -134,6 +145,7 @@ export function friendOperations(ctx: ServerContext, accounts: Accounts): Operat
       const permission = params.optionalChoice('locationPermission', [0, 1]);
       const remark = params.optionalText('remark', { max: remarkMaxLength, label: '备注' });
       if (permission === null && remark === null) throw fail.badParam('没有要修改的内容');
+      yield* takeTurns(ctx.engine, lockOf.friends(userId, friendId));
       yield* requireFriend(userId, friendId);
       yield* atomically(function* () {
         if (permission !== null) yield* setFriendPermission.run(permission, userId, friendId);

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../src/bean/json_value';
 import { defaultGroupAvatarPath, onlineWindowMs } from '../accounts';
 import type { ServerContext } from '../context';
+import { lockOf, takeTurns } from '../db/locks';
 import { atomically, sql } from '../db/steps';
 import { type OperationTable, signedIn } from '../operation';
 import { fail, type Params } from '../protocol';
@@ -142,6 +143,8 @@ export function groupOperations(ctx: ServerContext): OperationTable {
     'group/invite': signedIn(function* ({ params, userId }) {
       const groupId = params.int('groupId');
       const ids = distinctIds(params, 'userIdList');
+      // Each change of a group checks its members first: one change of a group at a time.
+      yield* takeTurns(ctx.engine, lockOf.group(groupId));
       yield* requireOwner(groupId, userId);
       if (ids.length === 0) throw fail.badParam('请选择要邀请的好友');
       yield* requireFriends(userId, ids);
@@ -157,6 +160,7 @@ export function groupOperations(ctx: ServerContext): OperationTable {
     'group/remove': signedIn(function* ({ params, userId }) {
       const groupId = params.int('groupId');
       const ids = distinctIds(params, 'userIdList');
+      yield* takeTurns(ctx.engine, lockOf.group(groupId));
       yield* requireOwner(groupId, userId);
       for (const id of ids) {
         if (id === userId) throw fail.badParam('不能移出群主');
@@ -170,6 +174,7 @@ export function groupOperations(ctx: ServerContext): OperationTable {
 
     'group/quit': signedIn(function* ({ params, userId }) {
       const groupId = params.int('groupId');
+      yield* takeTurns(ctx.engine, lockOf.group(groupId));
       const row = yield* requireMember(groupId, userId);
       // The owner leaving dissolves the group.
       if (row.owner_id === userId) yield* deleteGroup.run(groupId);
@@ -186,6 +191,7 @@ export function groupOperations(ctx: ServerContext): OperationTable {
       const permission = params.optionalChoice('locationPermission', [0, 1]);
       if (nickname === null && permission === null) throw fail.badParam('没有要修改的内容');
       if (nickname !== null && nickname.trim() === '') throw fail.badParam('请输入昵称');
+      yield* takeTurns(ctx.engine, lockOf.group(groupId));
       yield* requireMember(groupId, userId);
       yield* atomically(function* () {
         if (nickname !== null) {
@@ -204,6 +210,7 @@ export function groupOperations(ctx: ServerContext): OperationTable {
       const groupId = params.int('groupId');
       const target = params.int('userId');
       const permission = params.choice('locationPermission', [0, 1]);
+      yield* takeTurns(ctx.engine, lockOf.group(groupId));
       yield* requireMember(groupId, userId);
       if (target === userId || !(yield* membership.get(groupId, target))) {
         throw fail.notFound('该成员不在群组中');

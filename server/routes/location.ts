@@ -133,13 +133,20 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
        street_number = excluded.street_number, created_at = excluded.created_at
      WHERE excluded.created_at >= last_locations.created_at`,
   );
+  // On PostgreSQL one statement does both, a round trip less on the busiest write.
+  const insertBoth = sql<PointValue[]>(
+    `WITH stored AS (${insertPoint.sql} RETURNING ${pointColumns})
+     ${upsertLast.sql.replace(`VALUES (${placeholders})`, `SELECT ${pointColumns} FROM stored`)}`,
+  );
   // A late report takes its place in the track and never replaces a newer last position.
   function* savePointSteps(point: PointValue[], reportId: string | null): Step<void> {
     if ((yield* insertPoint.run(...point, reportId)).changes === 0) return;
     yield* upsertLast.run(...point);
   }
   const savePoint = (point: PointValue[], reportId: string | null) =>
-    atomically(() => savePointSteps(point, reportId));
+    ctx.engine.kind === 'postgres'
+      ? insertBoth.run(...point, reportId)
+      : atomically(() => savePointSteps(point, reportId));
   const maxAgeMs = ctx.settings.reportMaxAgeDays * 86_400_000;
   /** The time a report was made: now, or the one it carries within the bounds. */
   const reportedAt = (text: string | null): number => {

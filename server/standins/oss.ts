@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { lockOf, takeTurns } from '../db/locks';
 import { atomically, type Step, sql } from '../db/steps';
 import type { ObjectStore } from './object_store';
 import { checkLength, checkPolicy, decodePolicy, OssError, policySignature } from './oss_policy';
@@ -364,6 +365,8 @@ export async function ossUploadRoutes(
     // Like the operations' writes: in the shared transaction, answered once on disk.
     const outcome = await ctx.engine.transact(() =>
       atomically(function* () {
+        // The key's and the quota's checks count the user's uploads stored before this one.
+        yield* takeTurns(ctx.engine, lockOf.uploads(credential.user_id));
         // The account may have been deleted while the file arrived; its credentials went with it.
         const issued = yield* credentialIssued.get(credential.access_key_id);
         const refusal = !issued
