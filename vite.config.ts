@@ -155,7 +155,15 @@ export default defineConfig(({ mode }) => {
         { extends: true, test: { include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] } },
         ...['UTC', 'Asia/Shanghai', 'America/New_York'].map((zone) => ({
           extends: true,
-          test: { name: `service TZ=${zone}`, include: ['server/**/*.test.ts'], env: { TZ: zone } },
+          test: {
+            name: `service TZ=${zone}`,
+            include: ['server/**/*.test.ts'],
+            env: { TZ: zone },
+            // These tests start service processes, worker threads and databases: seconds each on
+            // a busy machine. The limits stop a stuck test; the benches hold the time bars.
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+          },
         })),
       ],
     },
