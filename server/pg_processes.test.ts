@@ -112,6 +112,8 @@ describe.skipIf(testDatabaseUrl === undefined || process.env.TZ !== 'UTC')(
             },
           );
           request.on('error', () => resolve(false));
+          // A request the kill left without an answer must not hold the writers' end.
+          request.setTimeout(20_000, () => request.destroy());
           request.end();
         });
       const writer = async (i: number) => {
