@@ -5,7 +5,6 @@
  * geocoded address, sharing turned off, a group on the map, a friend deleted, and a nickname
  * with markup. The steps share one stack and run in order.
  */
-
 import type Database from 'better-sqlite3';
 import gcoord from 'gcoord';
 import type { Browser, Page } from 'playwright-core';
