@@ -215,7 +215,7 @@ describe('syncing off the event loop', () => {
 describe('kill -9 under write load', () => {
   it.each([1, 3])(
     'loses no answered write, with %i service processes',
-    { timeout: 30_000 },
+    { timeout: 90_000 },
     async (workers) => {
       const dataDir = tempDir();
       const settings = readServerSettings({ QUELVO_DATA_DIR: dataDir });

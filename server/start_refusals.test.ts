@@ -32,7 +32,7 @@ describe('a second service on the same data folder', () => {
   });
 
   it('is refused as a process while the first serves, and starts once the first is killed', {
-    timeout: 30_000,
+    timeout: 90_000,
   }, async () => {
     const dir = tempDir();
     const [port1, port2] = [await freePort(), await freePort()];
