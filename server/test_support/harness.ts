@@ -9,6 +9,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../app';
 import type { ServerContext, ServerSettings } from '../context';
+import { sql } from '../db/steps';
 import { readServerSettings } from '../settings';
 import { closeTestContext, type EngineName, openTestContext } from './engines';
 
@@ -128,6 +129,28 @@ export class Harness {
   async close(): Promise<void> {
     await this.app.close();
     await closeTestContext(this.ctx);
+  }
+
+  /**
+   * The rows of a query on the service's database, on either engine: SQLite's syntax within
+   * what PostgreSQL also reads, values by `?`. Integers come as numbers, blobs as Buffers.
+   */
+  rows<R = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<R[]> {
+    return this.ctx.engine.transact(() => sql<unknown[], R>(text).all(...values));
+  }
+
+  /** The first column of a query's first row; undefined without a row. */
+  value<V = unknown>(text: string, ...values: unknown[]): Promise<V | undefined> {
+    return this.ctx.engine.transact(() =>
+      sql<unknown[], V>(text)
+        .pluck()
+        .get(...values),
+    );
+  }
+
+  /** Runs a statement that answers no rows; how many rows it changed. */
+  async run(text: string, ...values: unknown[]): Promise<number> {
+    return (await this.ctx.engine.transact(() => sql(text).run(...values))).changes;
   }
 
   headers(options: CallOptions = {}): Record<string, string> {
