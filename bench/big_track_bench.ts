@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/accounts';
 import { openContext } from '../server/bootstrap';
+import { runSteps } from '../server/db/steps';
 import { formatTime } from '../server/protocol';
 import { tooManyPointsMessage, trackPointLimit } from '../server/routes/location';
 import { readServerSettings } from '../server/settings';
@@ -104,11 +105,11 @@ function prepare(dataDir: string): { owner: User; users: User[] } {
   const accounts = new Accounts(ctx, { send() {} });
   const made = ctx.db.transaction(() => {
     const users = Array.from({ length: savers }, (_, i) => {
-      const user = accounts.findOrCreate(`139${String(i).padStart(8, '0')}`);
-      return { id: user.id, token: accounts.issueToken(user.id) };
+      const user = runSteps(ctx.db, accounts.findOrCreate(`139${String(i).padStart(8, '0')}`));
+      return { id: user.id, token: runSteps(ctx.db, accounts.issueToken(user.id)) };
     });
-    const ownerUser = accounts.findOrCreate('13800009999');
-    const owner = { id: ownerUser.id, token: accounts.issueToken(ownerUser.id) };
+    const ownerUser = runSteps(ctx.db, accounts.findOrCreate('13800009999'));
+    const owner = { id: ownerUser.id, token: runSteps(ctx.db, accounts.issueToken(ownerUser.id)) };
     const insert = ctx.db.prepare(
       `INSERT INTO track_points (user_id, track_name, latitude, longitude, address, country,
          province, city, district, street, street_number, created_at)

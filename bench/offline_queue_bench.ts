@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
 import { openContext } from '../server/bootstrap';
+import { runSteps } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
 import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
@@ -70,8 +71,8 @@ function prepare(dataDir: string): { phone: User; live: User[] } {
   const accounts = new Accounts(ctx, { send() {} });
   const result = ctx.db.transaction(() => {
     const issue = (mobile: string) => {
-      const user = accounts.findOrCreate(mobile);
-      return { id: user.id, token: accounts.issueToken(user.id) };
+      const user = runSteps(ctx.db, accounts.findOrCreate(mobile));
+      return { id: user.id, token: runSteps(ctx.db, accounts.issueToken(user.id)) };
     };
     const live = Array.from({ length: liveUsers }, (_, i) =>
       issue(`139${String(i).padStart(8, '0')}`),

@@ -22,6 +22,7 @@
  * asked one at a time, so their figures are the latency of one answer (about 60 KB) with
  * nothing queued.
  */
+
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,10 +30,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
-import { openContext } from '../server/bootstrap';
+import { openContext, openPostgresContext } from '../server/bootstrap';
+import { warmPool } from '../server/db/postgres';
+import { runSteps, type Step, sql } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
+import { startPostgresProcesses } from '../server/pg_processes';
 import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
@@ -128,35 +133,111 @@ interface CommitFigures {
 
 // ---- fixtures ---------------------------------------------------------------------------------
 
+const befriend = sql<[number, number, number]>(
+  'INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
+);
+const place = sql<[number, number, number, number]>(
+  `INSERT INTO last_locations (user_id, track_name, latitude, longitude, address, created_at)
+   VALUES (?, 'bench', ?, ?, '浙江省杭州市西湖区', ?)`,
+);
+
+/** The users, their sessions and the hub's friends with their positions, on either engine. */
+function* fixtureSteps(accounts: Accounts): Step<{ users: User[]; hub: User }> {
+  const now = Date.now();
+  const users: User[] = [];
+  for (let i = 0; i < userCount; i++) {
+    const user = yield* accounts.findOrCreate(`139${String(i).padStart(8, '0')}`);
+    users.push({ id: user.id, token: yield* accounts.issueToken(user.id) });
+  }
+  const hubUser = yield* accounts.findOrCreate('13800009999');
+  const hub = { id: hubUser.id, token: yield* accounts.issueToken(hubUser.id) };
+  for (const friend of users.slice(0, friendCount)) {
+    yield* befriend.run(hub.id, friend.id, now);
+    yield* befriend.run(friend.id, hub.id, now);
+    yield* place.run(friend.id, 30.25 + Math.random() / 100, 120.15 + Math.random() / 100, now);
+  }
+  return { users, hub };
+}
+
 function prepare(dataDir: string): { users: User[]; hub: User } {
   const settings = readServerSettings({ ...process.env, QUELVO_DATA_DIR: dataDir });
   const ctx = openContext(settings, { log: () => {} });
   const accounts = new Accounts(ctx, { send() {} });
-  const now = Date.now();
-  const result = ctx.db.transaction(() => {
-    const users: User[] = [];
-    for (let i = 0; i < userCount; i++) {
-      const user = accounts.findOrCreate(`139${String(i).padStart(8, '0')}`);
-      users.push({ id: user.id, token: accounts.issueToken(user.id) });
-    }
-    const hubUser = accounts.findOrCreate('13800009999');
-    const hub = { id: hubUser.id, token: accounts.issueToken(hubUser.id) };
-    const befriend = ctx.db.prepare(
-      'INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)',
-    );
-    const place = ctx.db.prepare(
-      `INSERT INTO last_locations (user_id, track_name, latitude, longitude, address, created_at)
-       VALUES (?, 'bench', ?, ?, '浙江省杭州市西湖区', ?)`,
-    );
-    for (const friend of users.slice(0, friendCount)) {
-      befriend.run(hub.id, friend.id, now);
-      befriend.run(friend.id, hub.id, now);
-      place.run(friend.id, 30.25 + Math.random() / 100, 120.15 + Math.random() / 100, now);
-    }
-    return { users, hub };
-  })();
+  const result = ctx.db.transaction(() => runSteps(ctx.db, fixtureSteps(accounts)))();
   ctx.db.close();
   return result;
+}
+
+// ---- the service on PostgreSQL -----------------------------------------------------------------
+
+/** The server's address with another database in it. */
+const databaseAt = (url: string, name: string) => {
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.href;
+};
+
+async function onPgServer(url: string, work: (client: pg.Client) => Promise<unknown>) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new database on the server, with the schema and the fixture; its address and users. */
+async function preparePg(url: string, name: string, dataDir: string) {
+  await onPgServer(url, (client) => client.query(`CREATE DATABASE ${name}`));
+  const databaseUrl = databaseAt(url, name);
+  const settings = readServerSettings({
+    ...process.env,
+    QUELVO_DATA_DIR: dataDir,
+    QUELVO_DATABASE_URL: databaseUrl,
+  });
+  const ctx = await openPostgresContext(settings, { log: () => {} });
+  const accounts = new Accounts(ctx, { send() {} });
+  const fixture = await ctx.engine.transact(() => fixtureSteps(accounts));
+  await ctx.engine.close();
+  return { databaseUrl, ...fixture };
+}
+
+async function servePg(databaseUrl: string, dataDir: string, port: number, workers: number) {
+  const settings = readServerSettings({
+    ...process.env,
+    QUELVO_DATA_DIR: dataDir,
+    QUELVO_DATABASE_URL: databaseUrl,
+  });
+  let close: () => Promise<void>;
+  if (workers <= 1) {
+    const ctx = await openPostgresContext(settings);
+    const app = await buildApp(ctx, { clientDir: null, sms: { send() {} } });
+    await warmPool(ctx.engine.pool);
+    await app.listen({ host: '127.0.0.1', port });
+    close = async () => {
+      await app.close();
+      await ctx.engine.close();
+    };
+  } else {
+    close = (await startPostgresProcesses(settings, { count: workers, host: '127.0.0.1', port }))
+      .close;
+  }
+  process.on('message', () => {
+    const { active, idle } = performance.eventLoopUtilization();
+    process.send?.({
+      commits: 0,
+      syncs: 0,
+      syncMs: 0,
+      loopActive: active,
+      loopIdle: idle,
+    } satisfies CommitFigures);
+  });
+  process.send?.({ address: `http://127.0.0.1:${port}` });
+  process.on('disconnect', async () => {
+    await close();
+    process.exit(0);
+  });
 }
 
 // ---- load -------------------------------------------------------------------------------------
@@ -366,13 +447,17 @@ async function newcomerProbe(base: URL, user: User, deadline: number): Promise<R
 async function startService(
   dataDir: string,
   phase: Phase,
+  databaseUrl?: string,
 ): Promise<{ child: ChildProcess; base: URL }> {
   const port = await freePort();
-  const child = fork(
-    fileURLToPath(import.meta.url),
-    ['--serve', dataDir, phase.mode, String(port), String(phase.workers)],
-    { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
+  const args =
+    databaseUrl === undefined
+      ? ['--serve', dataDir, phase.mode, String(port), String(phase.workers)]
+      : ['--serve-pg', databaseUrl, dataDir, String(port), String(phase.workers)];
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const address = await new Promise<string>((resolve, reject) => {
     child.once('message', (message) => resolve((message as { address: string }).address));
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
@@ -428,7 +513,124 @@ async function measureSaves(
   return { saves, newcomers, loaderCpu: run.loaderCpu };
 }
 
+/** The 200 friends' positions, one request at a time. */
+async function friendQueriesOf(base: URL, hub: User): Promise<Figures> {
+  const figures = report(
+    `getFriendLocation (${friendCount} friends)`,
+    await load(performance.now() + 60_000, friendQueries, 1, async () => {
+      const r = await post(base, '/api/location/getFriendLocation', hub);
+      const answer = decodeAnswerText(r.body, AppConfig.answerKey);
+      return (
+        r.status === 200 &&
+        answer.code === 1 &&
+        Array.isArray(answer.data) &&
+        answer.data.length === friendCount + 1
+      );
+    }),
+  );
+  agent.destroy();
+  return figures;
+}
+
+/**
+ * The service on PostgreSQL: 1 and 4 processes in alternating rounds, each on a database of
+ * its own, and the 200 friends' positions; its verdicts.
+ */
+async function postgresPart(url: string, folders: string[], children: ChildProcess[]) {
+  const durable = (await onPgServer(url, (client) =>
+    client.query('SHOW synchronous_commit'),
+  )) as pg.QueryResult<{ synchronous_commit: string }>;
+  const syncSetting = durable.rows[0]?.synchronous_commit;
+  console.log(
+    `PostgreSQL (synchronous_commit = ${syncSetting}): ${spreadConnections} connections, ` +
+      `${rounds} rounds of ${spreadSeconds} s of saveTrack with 1 and with ${spreadWorkers} processes.`,
+  );
+  const names: string[] = [];
+  const spread = [];
+  let friends: Figures | undefined;
+  const newcomers: Figures[] = [];
+  try {
+    for (const phase of spreadPhases) {
+      const name = `quelvo_bench_${process.pid}_${phase.workers}`;
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
+      folders.push(dataDir);
+      names.push(name);
+      const { databaseUrl, users, hub } = await preparePg(url, name, dataDir);
+      const service = await startService(dataDir, phase, databaseUrl);
+      children.push(service.child);
+      spread.push({ phase, users, hub, service, runs: [] as Figures[] });
+    }
+    for (let round = 1; round <= rounds; round++) {
+      for (const entry of spread) {
+        const measured = await measureSaves(
+          `PostgreSQL round ${round}, saveTrack, ${entry.phase.label}`,
+          entry.service,
+          entry.users,
+          spreadConnections,
+          spreadSeconds,
+        );
+        entry.runs.push(measured.saves);
+        newcomers.push(measured.newcomers);
+        agent.destroy();
+      }
+    }
+    const many = spread[1] as (typeof spread)[number];
+    friends = await friendQueriesOf(many.service.base, many.hub);
+    for (const entry of spread) await stopService(entry.service.child);
+  } finally {
+    for (const name of names) {
+      await onPgServer(url, (client) => client.query(`DROP DATABASE IF EXISTS ${name}`));
+    }
+  }
+  const [one, many] = spread.map((entry) => median(entry.runs.map((run) => run.rate))) as [
+    number,
+    number,
+  ];
+  const manyRuns = spread[1]?.runs ?? [];
+  console.log(
+    `PostgreSQL: ${spreadWorkers} service processes / one (medians ${many.toFixed(0)}/s and ${one.toFixed(0)}/s): ` +
+      `${(many / one).toFixed(2)}×`,
+  );
+  const found = friends as Figures;
+  return [
+    ['PostgreSQL: synchronous_commit = on', syncSetting === 'on'],
+    [
+      `PostgreSQL: ${spreadWorkers} service processes ≥ ${bars.spreadShare}× one`,
+      many / one >= bars.spreadShare,
+    ],
+    [
+      `PostgreSQL: ${spreadWorkers} service processes p99 < ${bars.saveP99} ms`,
+      manyRuns.every((run) => run.p99 < bars.saveP99),
+    ],
+    [
+      `PostgreSQL: newcomer p99 < ${bars.newcomerP99} ms`,
+      newcomers.every((n) => n.p99 < bars.newcomerP99),
+    ],
+    [
+      'PostgreSQL: saveTrack and newcomers without errors',
+      [...spread.flatMap((entry) => entry.runs), ...newcomers].every((r) => r.errors === 0),
+    ],
+    [`PostgreSQL: getFriendLocation p99 < ${bars.friendsP99} ms`, found.p99 < bars.friendsP99],
+    ['PostgreSQL: getFriendLocation without errors', found.errors === 0],
+  ] as const;
+}
+
 async function main(): Promise<void> {
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  if (databaseUrl !== undefined && process.env.BENCH_ONLY_POSTGRES === '1') {
+    const folders: string[] = [];
+    const children: ChildProcess[] = [];
+    try {
+      const verdicts = await postgresPart(databaseUrl, folders, children);
+      for (const [bar, met] of verdicts) console.log(`${met ? 'PASS' : 'FAIL'}  ${bar}`);
+      process.exitCode = verdicts.every(([, met]) => met) ? 0 : 1;
+    } finally {
+      agent.destroy();
+      for (const child of children) await stopService(child);
+      for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const folders: string[] = [];
   const children: ChildProcess[] = [];
   const start = async (dataDir: string, phase: Phase) => {
@@ -465,22 +667,7 @@ async function main(): Promise<void> {
       saves.push(measured.saves);
       newcomers.push(measured.newcomers);
       loaderCpu.push(measured.loaderCpu);
-      if (phase.mode === 'group') {
-        friends = report(
-          `getFriendLocation (${friendCount} friends)`,
-          await load(performance.now() + 60_000, friendQueries, 1, async () => {
-            const r = await post(service.base, '/api/location/getFriendLocation', hub);
-            const answer = decodeAnswerText(r.body, AppConfig.answerKey);
-            return (
-              r.status === 200 &&
-              answer.code === 1 &&
-              Array.isArray(answer.data) &&
-              answer.data.length === friendCount + 1
-            );
-          }),
-        );
-        agent.destroy();
-      }
+      if (phase.mode === 'group') friends = await friendQueriesOf(service.base, hub);
       await stopService(service.child);
     }
 
@@ -549,8 +736,12 @@ async function main(): Promise<void> {
       [`getFriendLocation p99 < ${bars.friendsP99} ms`, found.p99 < bars.friendsP99],
       ['getFriendLocation without errors', found.errors === 0],
     ] as const;
-    for (const [bar, met] of verdicts) console.log(`${met ? 'PASS' : 'FAIL'}  ${bar}`);
-    process.exitCode = verdicts.every(([, met]) => met) ? 0 : 1;
+    const all = [
+      ...verdicts,
+      ...(databaseUrl === undefined ? [] : await postgresPart(databaseUrl, folders, children)),
+    ];
+    for (const [bar, met] of all) console.log(`${met ? 'PASS' : 'FAIL'}  ${bar}`);
+    process.exitCode = all.every(([, met]) => met) ? 0 : 1;
   } finally {
     agent.destroy();
     for (const child of children) await stopService(child);
@@ -566,6 +757,9 @@ if (process.argv[2] === '--serve') {
     Number(port),
     Number(workers ?? 1),
   );
+} else if (process.argv[2] === '--serve-pg') {
+  const [databaseUrl, dataDir, port, workers] = process.argv.slice(3);
+  void servePg(databaseUrl as string, dataDir as string, Number(port), Number(workers ?? 1));
 } else if (process.argv[2] === '--load') {
   process.once('message', (order) => void runLoader(order as LoadOrder));
 } else {

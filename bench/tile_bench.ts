@@ -11,6 +11,7 @@
  *
  * Exits 1 when a bar is missed.
  */
+
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,6 +23,7 @@ import Fastify from 'fastify';
 import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
 import { openContext } from '../server/bootstrap';
+import { runSteps } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
 import { readServerSettings } from '../server/settings';
 import { tilePrefixOf } from '../server/standins/tiles';
@@ -171,8 +173,8 @@ function prepare(dataDir: string): User[] {
   });
   const accounts = new Accounts(ctx, { send() {} });
   const users = Array.from({ length: writers }, (_, i) => {
-    const user = accounts.findOrCreate(`1390000${String(i).padStart(4, '0')}`);
-    return { id: user.id, token: accounts.issueToken(user.id) };
+    const user = runSteps(ctx.db, accounts.findOrCreate(`1390000${String(i).padStart(4, '0')}`));
+    return { id: user.id, token: runSteps(ctx.db, accounts.issueToken(user.id)) };
   });
   ctx.db.close();
   return users;

@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 import gcoord from 'gcoord';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSteps } from '../server/db/steps';
 import { demoGroupName, demoUsers } from '../server/seed';
 import { SharingRule } from '../server/sharing';
 import { regeo } from '../server/standins/geocoder';
@@ -281,14 +282,16 @@ describe('the demo group and the panel', () => {
     db.prepare(
       'UPDATE group_members SET location_permission = 0 WHERE group_id = ? AND user_id = ?',
     ).run(groupId, members.at(-1));
-    const rule = new SharingRule(db);
+    const rule = new SharingRule();
     const friends = db
       .prepare('SELECT friend_id FROM friendships WHERE user_id = ?')
       .pluck()
       .all(viewer) as number[];
-    seenAnywhere = friends.filter((id) => hasLastPosition(db, id) && rule.allows(id, viewer));
+    seenAnywhere = friends.filter(
+      (id) => hasLastPosition(db, id) && runSteps(db, rule.allows(id, viewer)),
+    );
     const seenInGroup = members.filter(
-      (id) => hasLastPosition(db, id) && rule.allowsWithinGroup(id, viewer, groupId),
+      (id) => hasLastPosition(db, id) && runSteps(db, rule.allowsWithinGroup(id, viewer, groupId)),
     );
     // The group view must show someone, and leave out someone the friends view shows.
     expect(seenInGroup.length).toBeGreaterThan(0);

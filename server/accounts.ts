@@ -3,8 +3,9 @@
  * by the demo seed and the load bench to make signed-in users.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { ServerContext } from './context';
+import { lockOf, takeTurns } from './db/locks';
+import { type Statement, type Step, sql } from './db/steps';
 import { fail, ResultCode, ServiceError, tokenDigest } from './protocol';
 import type { SmsGateway } from './sms_gateway';
 
@@ -56,10 +57,11 @@ function codeDigest(mobile: string, code: string): Buffer {
 export class Accounts {
   private readonly byId;
   private readonly byMobile;
-  private readonly insertUser;
+  private readonly insertUser: Statement<[string, string, string, number], number>;
   private readonly insertSession;
   private readonly sessionUser;
   private readonly touchSeen;
+  private readonly touchSeenShared;
   private readonly extendSession;
   private readonly codeRow;
   private readonly upsertCode;
@@ -85,81 +87,80 @@ export class Accounts {
   private readonly sessions = new Map<string, { userId: number; expiresAt: number }>();
   private readonly seenAt = new Map<number, number>();
 
+  /** Whether other processes share the database: then nothing of it is remembered here. */
+  private readonly shared: boolean;
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly sms: SmsGateway,
   ) {
-    const db = ctx.db;
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?');
-    this.insertUser = db.prepare<[string, string, string, number]>(
-      'INSERT INTO users (mobile, nickname, avatar, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.insertSession = db.prepare<[Buffer, number, number, number]>(
+    this.shared = ctx.engine.kind === 'postgres';
+    this.byId = sql<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.byMobile = sql<[string], UserRow>('SELECT * FROM users WHERE mobile = ?');
+    this.insertUser = sql<[string, string, string, number], number>(
+      'INSERT INTO users (mobile, nickname, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    ).pluck<number>();
+    this.insertSession = sql<[Buffer, number, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.sessionUser = db.prepare<
+    this.sessionUser = sql<
       [Buffer, number],
       { user_id: number; expires_at: number; last_seen_at: number | null }
     >(
       `SELECT s.user_id, s.expires_at, u.last_seen_at FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
-    this.touchSeen = db.prepare<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?');
-    this.extendSession = db.prepare<[number, Buffer]>(
+    this.touchSeen = sql<[number, number]>('UPDATE users SET last_seen_at = ? WHERE id = ?');
+    this.touchSeenShared = sql<{ now: number; id: number; before: number }>(
+      `UPDATE users SET last_seen_at = @now
+       WHERE id = @id AND (last_seen_at IS NULL OR last_seen_at <= @before)`,
+    );
+    this.extendSession = sql<[number, Buffer]>(
       'UPDATE sessions SET expires_at = ? WHERE token_hash = ?',
     );
-    this.codeRow = db.prepare<
+    this.codeRow = sql<
       [string],
       { code_hash: Buffer; sent_at: number; expires_at: number; wrong_tries: number }
     >('SELECT code_hash, sent_at, expires_at, wrong_tries FROM sms_codes WHERE mobile = ?');
-    this.upsertCode = db.prepare<[string, Buffer, number, number]>(
+    this.upsertCode = sql<[string, Buffer, number, number]>(
       `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, wrong_tries)
        VALUES (?, ?, ?, ?, 0)
        ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash,
          sent_at = excluded.sent_at, expires_at = excluded.expires_at, wrong_tries = 0`,
     );
-    this.countWrongTry = db.prepare<[string]>(
+    this.countWrongTry = sql<[string]>(
       'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE mobile = ?',
     );
-    this.deleteCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
-    this.lockOf = db
-      .prepare<[string, number], number>(
-        'SELECT locked_until FROM sign_in_locks WHERE mobile = ? AND locked_until > ?',
-      )
-      .pluck();
-    this.insertLock = db.prepare<[string, number]>(
+    this.deleteCode = sql<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
+    this.lockOf = sql<[string, number], number>(
+      'SELECT locked_until FROM sign_in_locks WHERE mobile = ? AND locked_until > ?',
+    ).pluck();
+    this.insertLock = sql<[string, number]>(
       `INSERT INTO sign_in_locks (mobile, locked_until) VALUES (?, ?)
        ON CONFLICT (mobile) DO UPDATE SET locked_until = excluded.locked_until`,
     );
-    this.insertFailure = db.prepare<[string, number]>(
+    this.insertFailure = sql<[string, number]>(
       'INSERT INTO sign_in_failures (mobile, failed_at) VALUES (?, ?)',
     );
-    this.failuresSince = db
-      .prepare<[string, number], number>(
-        'SELECT count(*) FROM sign_in_failures WHERE mobile = ? AND failed_at > ?',
-      )
-      .pluck();
-    this.clearFailures = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE mobile = ?');
-    this.insertSend = db.prepare<[string, string, number]>(
+    this.failuresSince = sql<[string, number], number>(
+      'SELECT count(*) FROM sign_in_failures WHERE mobile = ? AND failed_at > ?',
+    ).pluck();
+    this.clearFailures = sql<[string]>('DELETE FROM sign_in_failures WHERE mobile = ?');
+    this.insertSend = sql<[string, string, number]>(
       'INSERT INTO sms_sends (mobile, client, sent_at) VALUES (?, ?, ?)',
     );
     // The sends within the span, oldest first: the cap frees up when the oldest leaves it.
-    this.sendsOfNumber = db
-      .prepare<[string, number], number>(
-        'SELECT sent_at FROM sms_sends WHERE mobile = ? AND sent_at > ? ORDER BY sent_at',
-      )
-      .pluck();
-    this.sendsOfClient = db
-      .prepare<[string, number], number>(
-        'SELECT sent_at FROM sms_sends WHERE client = ? AND sent_at > ? ORDER BY sent_at',
-      )
-      .pluck();
+    this.sendsOfNumber = sql<[string, number], number>(
+      'SELECT sent_at FROM sms_sends WHERE mobile = ? AND sent_at > ? ORDER BY sent_at',
+    ).pluck();
+    this.sendsOfClient = sql<[string, number], number>(
+      'SELECT sent_at FROM sms_sends WHERE client = ? AND sent_at > ? ORDER BY sent_at',
+    ).pluck();
     this.sweepStatements = [
-      db.prepare('DELETE FROM sms_codes WHERE expires_at <= @now'),
-      db.prepare('DELETE FROM sms_sends WHERE sent_at <= @now - 86400000'),
-      db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= @failedBefore'),
-      db.prepare('DELETE FROM sign_in_locks WHERE locked_until <= @now'),
+      sql('DELETE FROM sms_codes WHERE expires_at <= @now'),
+      sql('DELETE FROM sms_sends WHERE sent_at <= @now - 86400000'),
+      sql('DELETE FROM sign_in_failures WHERE failed_at <= @failedBefore'),
+      sql('DELETE FROM sign_in_locks WHERE locked_until <= @now'),
     ];
   }
 
@@ -168,16 +169,16 @@ export class Accounts {
   }
 
   /** Removes codes that expired, and sends, wrong tries and locks that no longer count. */
-  private sweep(now: number): void {
+  private *sweep(now: number): Step<void> {
     if (now - this.lastSweep < sweepEveryMs) return;
     this.lastSweep = now;
     const failedBefore = now - this.limits.lockMinutes * 60_000;
-    for (const statement of this.sweepStatements) statement.run({ now, failedBefore });
+    for (const statement of this.sweepStatements) yield* statement.run({ now, failedBefore });
   }
 
   /** Refuses while sign-in for `mobile` is locked, saying for how long. */
-  private refuseWhileLocked(mobile: string, now: number): void {
-    const until = this.lockOf.get(mobile, now);
+  private *refuseWhileLocked(mobile: string, now: number): Step<void> {
+    const until = yield* this.lockOf.get(mobile, now);
     if (until !== undefined) {
       throw fail.rateLimited(`验证码错误次数过多，请${waitText(until - now)}后再试`);
     }
@@ -196,45 +197,53 @@ export class Accounts {
     throw fail.rateLimited(message(waitText(freesAt - now)));
   }
 
-  get db(): Database.Database {
-    return this.ctx.db;
-  }
-
-  user(id: number): UserRow | undefined {
+  user(id: number): Step<UserRow | undefined> {
     return this.byId.get(id);
   }
 
-  userByMobile(mobile: string): UserRow | undefined {
+  userByMobile(mobile: string): Step<UserRow | undefined> {
     return this.byMobile.get(mobile);
   }
 
   /** The account of `mobile`, made on first sign-in with a nickname from the number. */
-  findOrCreate(mobile: string): UserRow {
-    const existing = this.byMobile.get(mobile);
+  *findOrCreate(mobile: string): Step<UserRow> {
+    const existing = yield* this.byMobile.get(mobile);
     if (existing) return existing;
     const avatar = `${this.ctx.settings.publicOrigin}${defaultAvatarPath}`;
-    const id = Number(
-      this.insertUser.run(mobile, defaultNickname(mobile), avatar, this.ctx.now()).lastInsertRowid,
-    );
-    return this.byId.get(id) as UserRow;
+    const id = yield* this.insertUser.get(mobile, defaultNickname(mobile), avatar, this.ctx.now());
+    return (yield* this.byId.get(id as number)) as UserRow;
   }
 
   /** A new random token for `userId`; only its digest is kept. */
-  issueToken(userId: number): string {
+  *issueToken(userId: number): Step<string> {
     const token = randomBytes(32).toString('hex');
     const now = this.ctx.now();
-    this.insertSession.run(tokenDigest(token), userId, now, now + tokenLifetimeMs);
+    yield* this.insertSession.run(tokenDigest(token), userId, now, now + tokenLifetimeMs);
     return token;
   }
 
   /** The user the token signs in, or a sign-in failure. Marks the user as seen. */
-  resolveToken(token: string): number {
+  *resolveToken(token: string): Step<number> {
     if (token === '') throw new ServiceError(ResultCode.signInExpired);
     const now = this.ctx.now();
+    if (this.shared) {
+      // Another process may have ended the session or marked the user as seen: nothing of
+      // either is remembered here.
+      const row = yield* this.sessionUser.get(tokenDigest(token), now);
+      if (!row) throw new ServiceError(ResultCode.signInExpired);
+      if ((row.last_seen_at ?? Number.NEGATIVE_INFINITY) <= now - seenResolutionMs) {
+        yield* this.touchSeenShared.run({
+          now,
+          id: row.user_id,
+          before: now - seenResolutionMs,
+        });
+      }
+      return row.user_id;
+    }
     let session = this.sessions.get(token);
     if (session === undefined || session.expiresAt <= now) {
       this.sessions.delete(token);
-      const row = this.sessionUser.get(tokenDigest(token), now);
+      const row = yield* this.sessionUser.get(tokenDigest(token), now);
       if (!row) throw new ServiceError(ResultCode.signInExpired);
       if (this.sessions.size >= maxRememberedSessions) this.forgetSessions();
       session = { userId: row.user_id, expiresAt: row.expires_at };
@@ -245,16 +254,16 @@ export class Accounts {
     }
     const userId = session.userId;
     if (now - (this.seenAt.get(userId) ?? Number.NEGATIVE_INFINITY) >= seenResolutionMs) {
-      this.touchSeen.run(now, userId);
+      yield* this.touchSeen.run(now, userId);
       this.seenAt.set(userId, now);
     }
     return userId;
   }
 
   /** A token that is used to sign in again lives on for another full lifetime. */
-  renewToken(token: string): void {
+  renewToken(token: string): Step<unknown> {
     this.sessions.delete(token);
-    this.extendSession.run(this.ctx.now() + tokenLifetimeMs, tokenDigest(token));
+    return this.extendSession.run(this.ctx.now() + tokenLifetimeMs, tokenDigest(token));
   }
 
   /** Before the user's account goes: its sessions go with it. */
@@ -275,33 +284,35 @@ export class Accounts {
    * Sends a fresh 4-digit code to `mobile`, at most once a minute per number, within the daily
    * cap of the number and the hourly cap of the asking client address.
    */
-  sendCode(mobile: string, client: string): void {
+  *sendCode(mobile: string, client: string): Step<void> {
     const now = this.ctx.now();
-    this.sweep(now);
-    this.refuseWhileLocked(mobile, now);
-    const previous = this.codeRow.get(mobile);
+    // The number's resend wait and both caps count the sends before this one.
+    yield* takeTurns(this.ctx.engine, lockOf.smsClient(client), lockOf.mobile(mobile));
+    yield* this.sweep(now);
+    yield* this.refuseWhileLocked(mobile, now);
+    const previous = yield* this.codeRow.get(mobile);
     if (previous && now - previous.sent_at < smsResendAfterMs) {
       const wait = Math.ceil((smsResendAfterMs - (now - previous.sent_at)) / 1000);
       throw fail.rateLimited(`验证码发送过于频繁，请${wait}秒后再试`);
     }
     const { codesPerClientPerHour, codesPerNumberPerDay } = this.limits;
     Accounts.refuseOverCap(
-      this.sendsOfClient.all(client, now - hourMs),
+      yield* this.sendsOfClient.all(client, now - hourMs),
       codesPerClientPerHour,
       hourMs,
       now,
       (wait) => `验证码发送过于频繁，请${wait}后再试`,
     );
     Accounts.refuseOverCap(
-      this.sendsOfNumber.all(mobile, now - dayMs),
+      yield* this.sendsOfNumber.all(mobile, now - dayMs),
       codesPerNumberPerDay,
       dayMs,
       now,
       (wait) => `该手机号今日获取验证码次数已达上限，请${wait}后再试`,
     );
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    this.insertSend.run(mobile, client, now);
-    this.upsertCode.run(mobile, codeDigest(mobile, code), now, now + smsCodeLifetimeMs);
+    yield* this.insertSend.run(mobile, client, now);
+    yield* this.upsertCode.run(mobile, codeDigest(mobile, code), now, now + smsCodeLifetimeMs);
     this.sms.send(mobile, code);
   }
 
@@ -309,35 +320,37 @@ export class Accounts {
    * Uses up the code sent to `mobile`, or throws. Wrong tries are limited per code and, across
    * resends, per number: too many within the lock span lock sign-in for the number.
    */
-  consumeCode(mobile: string, code: string): void {
+  *consumeCode(mobile: string, code: string): Step<void> {
     if (!/^[0-9]{4}$/.test(code)) throw fail.badParam('请输入正确的验证码');
     const now = this.ctx.now();
-    this.sweep(now);
-    this.refuseWhileLocked(mobile, now);
-    const row = this.codeRow.get(mobile);
+    // One try at a time per number: a code is used once, and every wrong try counts.
+    yield* takeTurns(this.ctx.engine, lockOf.mobile(mobile));
+    yield* this.sweep(now);
+    yield* this.refuseWhileLocked(mobile, now);
+    const row = yield* this.codeRow.get(mobile);
     if (!row || row.expires_at <= now || row.wrong_tries >= smsMaxWrongTries) {
       throw new ServiceError(ResultCode.codeExpired);
     }
     const given = codeDigest(mobile, code);
     if (!given.equals(row.code_hash)) {
-      this.countWrongTry.run(mobile);
-      this.insertFailure.run(mobile, now);
+      yield* this.countWrongTry.run(mobile);
+      yield* this.insertFailure.run(mobile, now);
       const { wrongTries, lockMinutes } = this.limits;
       const lockMs = lockMinutes * 60_000;
-      if ((this.failuresSince.get(mobile, now - lockMs) ?? 0) >= wrongTries) {
+      if (((yield* this.failuresSince.get(mobile, now - lockMs)) ?? 0) >= wrongTries) {
         // The tries that led to the lock are spent; after it, counting starts afresh.
-        this.insertLock.run(mobile, now + lockMs);
-        this.clearFailures.run(mobile);
-        this.deleteCode.run(mobile);
-        this.refuseWhileLocked(mobile, now);
+        yield* this.insertLock.run(mobile, now + lockMs);
+        yield* this.clearFailures.run(mobile);
+        yield* this.deleteCode.run(mobile);
+        yield* this.refuseWhileLocked(mobile, now);
       }
       throw new ServiceError(ResultCode.wrongCode);
     }
-    this.deleteCode.run(mobile);
-    this.clearFailures.run(mobile);
+    yield* this.deleteCode.run(mobile);
+    yield* this.clearFailures.run(mobile);
   }
 
-  forgetCodes(mobile: string): void {
-    this.deleteCode.run(mobile);
+  forgetCodes(mobile: string): Step<unknown> {
+    return this.deleteCode.run(mobile);
   }
 }

@@ -1,6 +1,7 @@
 /**
- * The operator's command: `npx tsx server/admin.ts <command>` on the data folder of the
- * settings (QUELVO_DATA_DIR). Safe to run beside the running service (SQLite in WAL mode).
+ * The operator's command: `npx tsx server/admin.ts <command>` on the service's database of the
+ * settings: the PostgreSQL database of QUELVO_DATABASE_URL, else the data folder's
+ * (QUELVO_DATA_DIR). Safe to run beside the running service (SQLite in WAL mode).
  *
  *   config list                       every configuration entry
  *   config set <key> <value>          sets (or adds) one entry
@@ -9,8 +10,9 @@
  *   review reject <id>...             drops exactly the listed changes
  */
 import { pathToFileURL } from 'node:url';
-import { openContext } from './bootstrap';
+import { openAnyContext } from './bootstrap';
 import type { ServerContext } from './context';
+import { sql } from './db/steps';
 import { formatTime } from './protocol';
 import { decideSubmissions, pendingSubmissions, type Submission } from './reviews';
 import { setConfig } from './routes/config';
@@ -36,33 +38,29 @@ function describe(s: Submission): string {
 /** Where the storage's public reads start: an avatar address below it names a stored object. */
 const cdnPrefixOf = (ctx: ServerContext) => `${ctx.settings.publicOrigin.replace(/\/+$/, '')}/cdn/`;
 
-/** Runs one command; returns the lines to print. */
-export function runAdmin(ctx: ServerContext, args: readonly string[]): string[] {
+const configList = sql<[], { key_name: string; key_value: string; version: number }>(
+  'SELECT key_name, key_value, version FROM config_attrs ORDER BY key_name',
+);
+
+/** Runs one command; resolves with the lines to print. */
+export async function runAdmin(ctx: ServerContext, args: readonly string[]): Promise<string[]> {
   const [area, action, ...rest] = args;
   if (area === 'config' && action === 'list') {
-    return ctx.db
-      .prepare('SELECT key_name, key_value, version FROM config_attrs ORDER BY key_name')
-      .all()
-      .map((row) => {
-        const r = row as { key_name: string; key_value: string; version: number };
-        return `${r.key_name} = ${r.key_value}  (version ${r.version})`;
-      });
+    const rows = await ctx.engine.transact(() => configList.all());
+    return rows.map((r) => `${r.key_name} = ${r.key_value}  (version ${r.version})`);
   }
   if (area === 'config' && action === 'set' && rest.length === 2) {
     const [key, value] = rest as [string, string];
-    setConfig(ctx, key, value, 'admin');
+    await ctx.engine.transact(() => setConfig(ctx, key, value, 'admin'));
     return [`${key} = ${value}`];
   }
   if (area === 'review' && action === 'list') {
-    return pendingSubmissions(ctx.db, cdnPrefixOf(ctx)).map(describe);
+    return (await ctx.engine.transact(() => pendingSubmissions(cdnPrefixOf(ctx)))).map(describe);
   }
   if (area === 'review' && (action === 'approve' || action === 'reject') && rest.length > 0) {
     const approve = action === 'approve';
-    const { decided, unknown, noPicture } = decideSubmissions(
-      ctx.db,
-      cdnPrefixOf(ctx),
-      rest,
-      approve,
+    const { decided, unknown, noPicture } = await ctx.engine.transact(() =>
+      decideSubmissions(cdnPrefixOf(ctx), rest, approve),
     );
     return [
       ...decided.map((s) => `${approve ? 'approved' : 'rejected'}: ${describe(s)}`),
@@ -74,11 +72,11 @@ export function runAdmin(ctx: ServerContext, args: readonly string[]): string[] 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const ctx = openContext(readServerSettings(loadSettingsEnv()), {
+  const ctx = await openAnyContext(readServerSettings(loadSettingsEnv()), {
     log: (line) => console.error(line),
   });
   try {
-    for (const line of runAdmin(ctx, process.argv.slice(2))) {
+    for (const line of await runAdmin(ctx, process.argv.slice(2))) {
       console.log(line);
       if (line.startsWith('not ')) process.exitCode = 1;
     }
@@ -86,6 +84,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   } finally {
-    ctx.db.close();
+    await ctx.engine.close();
   }
 }

@@ -11,7 +11,8 @@ import { AnswerPool, EncodedAnswer, PooledAnswer } from './answer_pool';
 import { defaultAvatars } from './avatars';
 import type { ServerContext } from './context';
 import { defaultCorsOrigins, registerCors } from './cors';
-import type { OperationTable, QueryReader } from './operation';
+import type { Step } from './db/steps';
+import type { Call, Operation, OperationTable, QueryReader } from './operation';
 import { appPageHeaders } from './page_policy';
 import {
   AnswerEncoder,
@@ -47,13 +48,13 @@ export interface AppOptions {
 
 /** Every operation of the service, by path below the base path. */
 export function buildOperations(ctx: ServerContext, accounts: Accounts): OperationTable {
-  const sharing = new SharingRule(ctx.db, ctx.now);
+  const sharing = new SharingRule(ctx.now);
   return {
     ...userOperations(ctx, accounts),
     ...friendOperations(ctx, accounts),
     ...locationOperations(ctx, sharing),
     ...groupOperations(ctx),
-    ...configOperations(ctx),
+    ...configOperations(),
   };
 }
 
@@ -129,7 +130,26 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
   const readers = readersOf(table);
   // A reader that a front end could not be told of fails the start, not a request.
   readerNames(readers);
-  const reviews = new ReviewClock(ctx.db, ctx.settings.reviewDelaySeconds ?? null);
+  const reviews = new ReviewClock(ctx.settings.reviewDelaySeconds ?? null);
+  /** A request's queries: the sign-in's, the due reviews', the operation's. */
+  function* requestSteps(
+    operation: Operation,
+    { params, token, client }: Pick<Call, 'params' | 'token' | 'client'>,
+    read: QueryRead | undefined,
+    claimed: string,
+    now: number,
+  ): Step<JsonValue | PooledAnswer> {
+    let userId = 0;
+    if (operation.signedIn) {
+      userId = yield* accounts.resolveToken(token);
+      if (claimed !== '' && claimed !== String(userId)) {
+        throw new ServiceError(ResultCode.signInExpired);
+      }
+    }
+    if (operation.settlesReviews) yield* reviews.settle(now);
+    if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
+    return yield* operation.run({ params, read: read?.value ?? null, userId, token, client });
+  }
   return {
     names: new Set(operations.keys()),
     readers,
@@ -139,19 +159,13 @@ export function operationRunner(ctx: ServerContext, options: AppOptions = {}): O
       const now = ctx.now();
       const params = new Params(query);
       const read = readBefore ?? readQuery(operation.readQuery, params);
+      const call = { params, token, client };
       // The answer waits until what the request wrote, the sign-in's traces included, is on disk.
-      return await ctx.commits.run(() => {
-        let userId = 0;
-        if (operation.signedIn) {
-          userId = accounts.resolveToken(token);
-          if (claimed !== '' && claimed !== String(userId)) {
-            throw new ServiceError(ResultCode.signInExpired);
-          }
-        }
-        if (operation.settlesReviews) reviews.settle(now);
-        if (read !== undefined && 'code' in read) throw new ServiceError(read.code, read.message);
-        return operation.run({ params, read: read?.value ?? null, userId, token, client });
-      });
+      const data = await ctx.engine.transact(() =>
+        requestSteps(operation, call, read, claimed, now),
+      );
+      if (operation.after !== undefined) await operation.after();
+      return data;
     },
   };
 }

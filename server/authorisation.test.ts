@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode } from './protocol';
+import { testEngines } from './test_support/engines';
 import { type CallOptions, Harness, type Query, type SignedIn } from './test_support/harness';
 
 let h: Harness;
@@ -23,19 +24,6 @@ async function ownerState() {
     applies: (await as('friend/getApplyList')).data,
   };
 }
-
-beforeEach(async () => {
-  h = await Harness.start();
-  owner = await h.signIn('13600000001');
-  member = await h.signIn('13600000002');
-  await h.befriend(owner, member);
-  groupId = (await h.as(owner)('group/create', { userIdList: [member.id] })).data.id;
-  await h.savePoint(owner, 30.25, 120.15);
-  const requester = await h.signIn('13600000009');
-  await h.as(requester)('friend/apply', { targetUserId: owner.id });
-  applyId = (await h.as(owner)('friend/getApplyList')).data[0].id;
-});
-afterEach(() => h.close());
 
 /** Operations aimed at the owner's data: reading the position or track, or managing the group. */
 const aimedAtOwner = (): [string, Query][] => [
@@ -134,20 +122,35 @@ const actors: Actor[] = [
   ],
 ];
 
-describe.each(actors)('%s', (_label, makeActor, refused) => {
-  it('is refused, learns nothing and changes nothing', async () => {
-    const { user, options } = await makeActor();
-    // The owner's own requests must stay valid, so read the state after the clock has moved.
-    const expired = _label === 'an expired token';
-    const owned = expired ? await h.signIn(owner.mobile) : owner;
-    owner = owned;
-    const before = await ownerState();
-    for (const [path, query] of aimedAtOwner().filter(([path]) => refused(path))) {
-      const answer = await h.as(user)(path, query, options);
-      expect(answer.code, path).not.toBe(ResultCode.ok);
-      expect(answer.data, path).toBeNull();
-      expect(answer.message, path).not.toMatch(/30\.25|120\.15|13600000001/);
-    }
-    expect(await ownerState()).toEqual(before);
+describe.each(testEngines)('on %s', (engine) => {
+  beforeEach(async () => {
+    h = await Harness.start({ engine });
+    owner = await h.signIn('13600000001');
+    member = await h.signIn('13600000002');
+    await h.befriend(owner, member);
+    groupId = (await h.as(owner)('group/create', { userIdList: [member.id] })).data.id;
+    await h.savePoint(owner, 30.25, 120.15);
+    const requester = await h.signIn('13600000009');
+    await h.as(requester)('friend/apply', { targetUserId: owner.id });
+    applyId = (await h.as(owner)('friend/getApplyList')).data[0].id;
+  });
+  afterEach(() => h.close());
+
+  describe.each(actors)('%s', (_label, makeActor, refused) => {
+    it('is refused, learns nothing and changes nothing', async () => {
+      const { user, options } = await makeActor();
+      // The owner's own requests must stay valid, so read the state after the clock has moved.
+      const expired = _label === 'an expired token';
+      const owned = expired ? await h.signIn(owner.mobile) : owner;
+      owner = owned;
+      const before = await ownerState();
+      for (const [path, query] of aimedAtOwner().filter(([path]) => refused(path))) {
+        const answer = await h.as(user)(path, query, options);
+        expect(answer.code, path).not.toBe(ResultCode.ok);
+        expect(answer.data, path).toBeNull();
+        expect(answer.message, path).not.toMatch(/30\.25|120\.15|13600000001/);
+      }
+      expect(await ownerState()).toEqual(before);
+    });
   });
 });

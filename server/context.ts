@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Settings } from '../src/app_config';
+import type { Engine } from './db/engine';
 import type { Commits } from './group_commit';
 import type { StandinSettings } from './standins/standin_settings';
 
@@ -19,6 +20,8 @@ export interface SignInLimits {
 export interface ServerSettings extends Settings {
   /** Folder of the database and stored files; ":memory:" keeps everything in memory (tests). */
   readonly dataDir: string;
+  /** A PostgreSQL database's address ("postgres://…"): the service's data lives there instead. */
+  readonly databaseUrl?: string;
   readonly port: number;
   /** Address to listen on; "127.0.0.1" keeps the service on this machine. */
   readonly host?: string;
@@ -47,6 +50,11 @@ export interface ServerContext {
   readonly log: (line: string) => void;
   /** The transactions requests run in; answers wait until their writes are on disk. */
   readonly commits: Commits;
+  /** Where requests' queries run: the SQLite database above, or PostgreSQL. */
+  readonly engine: Engine;
+  /** With several whole service processes: this one's share of the tile cache and threads. */
+  readonly share?: number;
+  readonly shares?: number;
 }
 
 /** One schema step; steps run once, in order, tracked by name. */

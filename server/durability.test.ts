@@ -2,6 +2,7 @@
  * An answered write is on disk: commits are synced, the requests that arrive together share
  * one, and a write that could not be stored is not answered as done.
  */
+
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { encodeAnswerText } from '../src/api/answer_codec';
@@ -9,6 +10,7 @@ import { Accounts } from './accounts';
 import { faultLogIntervalMs } from './app';
 import { openContext } from './bootstrap';
 import { openDatabase } from './db/migrations';
+import { runSteps } from './db/steps';
 import { groupCommits } from './group_commit';
 import { ResultCode } from './protocol';
 import { readServerSettings } from './settings';
@@ -220,8 +222,11 @@ describe('kill -9 under write load', () => {
       const ctx = openContext(settings, { log: () => {} });
       const accounts = new Accounts(ctx, { send() {} });
       const users = Array.from({ length: 50 }, (_, i) => {
-        const user = accounts.findOrCreate(`1370000${String(i).padStart(4, '0')}`);
-        return { id: user.id, token: accounts.issueToken(user.id) };
+        const user = runSteps(
+          ctx.db,
+          accounts.findOrCreate(`1370000${String(i).padStart(4, '0')}`),
+        );
+        return { id: user.id, token: runSteps(ctx.db, accounts.issueToken(user.id)) };
       });
       ctx.db.close();
 

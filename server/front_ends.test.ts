@@ -2,12 +2,14 @@
  * The service over several processes (QUELVO_WORKERS): front ends take the requests, the
  * database's process runs them; to a client it is the same service.
  */
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Accounts } from './accounts';
 import { openContext } from './bootstrap';
+import { runSteps } from './db/steps';
 import { formatTime, parseLocalTime, ResultCode } from './protocol';
 import { readServerSettings } from './settings';
 import { type Answer, decodeAnswer } from './test_support/harness';
@@ -30,8 +32,8 @@ beforeAll(async () => {
   // Also sets this process's protocol zone, which the checks below read times in.
   const ctx = openContext(settings, { log: () => {} });
   const accounts = new Accounts(ctx, { send() {} });
-  const row = accounts.findOrCreate('13700000001');
-  user = { id: row.id, token: accounts.issueToken(row.id) };
+  const row = runSteps(ctx.db, accounts.findOrCreate('13700000001'));
+  user = { id: row.id, token: runSteps(ctx.db, accounts.issueToken(row.id)) };
   ctx.db.close();
   port = await freePort();
   service = spawnService(dataDir, port, { env: { QUELVO_WORKERS: '2', ...zone } });

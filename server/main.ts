@@ -1,20 +1,81 @@
 /** `npm start`: the service with the built client on one port. */
 import { AnswerCipher } from './answer_cipher';
 import { basePathOf, buildApp, operationRunner } from './app';
-import { openContext } from './bootstrap';
+import { openContext, openPostgresContext } from './bootstrap';
+import type { ServerSettings } from './context';
 import { lockDataFolder, StartRefused } from './data_folder';
+import { warmPool } from './db/postgres';
 import { listenService } from './front_ends';
+import { startPostgresProcesses } from './pg_processes';
 import { dataFolderStore, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { listenRefusal, loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
 
+/**
+ * On PostgreSQL: no data folder to lock (the uploads' folder may be shared) and no demo data;
+ * one process here, or several sharing the port.
+ */
+async function mainPostgres(settings: ServerSettings): Promise<void> {
+  const host = settings.host ?? '127.0.0.1';
+  let stop: () => Promise<void>;
+  try {
+    if (settings.workers <= 1) {
+      const ctx = await openPostgresContext(settings);
+      const app = await buildApp(ctx);
+      await warmPool(ctx.engine.pool);
+      await app.listen({ host, port: settings.port });
+      stop = async () => {
+        await app.close();
+        await ctx.engine.close();
+      };
+    } else {
+      stop = (
+        await startPostgresProcesses(settings, {
+          count: settings.workers,
+          host,
+          port: settings.port,
+        })
+      ).close;
+    }
+  } catch (error) {
+    const refusal = listenRefusal(error, host, settings.port);
+    if (refusal === null) throw error;
+    throw new StartRefused(refusal);
+  }
+  let closing = false;
+  const onSignal = async (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    await stop();
+    console.log(`Quelvo local service stopped (${signal}).`);
+    process.exit(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const origin = settings.publicOrigin;
+  const database = new URL(settings.databaseUrl as string);
+  console.log(
+    [
+      '',
+      `Quelvo local service: ${origin}/`,
+      `  operations under ${origin}${basePathOf(settings.reqUrl)}, data in PostgreSQL at ${database.host}${database.pathname} (${settings.workers} process${settings.workers === 1 ? '' : 'es'}), uploads in ${settings.dataDir}`,
+      '  SMS codes are printed here, in this console, when they are sent.',
+      '',
+    ].join('\n'),
+  );
+}
+
 async function main(): Promise<void> {
   const settings = readServerSettings(loadSettingsEnv());
+  if (settings.databaseUrl !== undefined) {
+    await mainPostgres(settings);
+    return;
+  }
   const lock = lockDataFolder(settings.dataDir, settings.port);
   const ctx = openContext(settings);
   const firstStart = ctx.db.prepare('SELECT count(*) FROM users').pluck().get() === 0;
   const seeded = firstStart && !settings.production;
   if (seeded) {
-    seedDemoData(ctx);
+    await seedDemoData(ctx);
     if (settings.dataDir !== ':memory:') {
       await seedDemoAvatars(ctx, dataFolderStore(settings.dataDir));
     }

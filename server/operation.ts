@@ -1,5 +1,6 @@
 import type { JsonValue } from '../src/bean/json_value';
 import type { PooledAnswer } from './answer_pool';
+import type { Step } from './db/steps';
 import type { Params } from './protocol';
 
 /** What an operation is handed: its query and, for signed-in operations, the caller. */
@@ -40,12 +41,14 @@ export interface OperationContract {
 
 export interface Operation extends OperationContract {
   /**
-   * Answers the envelope's data (or the job that makes it), or throws a `ServiceError`. It runs
-   * inside a transaction shared with other requests that commits whatever happens: the writes
-   * made before a `ServiceError` is thrown are kept (a wrong SMS code counts the try, then
-   * refuses).
+   * Answers the envelope's data (or the job that makes it), or throws a `ServiceError`. Its
+   * queries run in the request's transaction (on SQLite one shared with other requests), which
+   * commits whatever it throws: the writes made before a `ServiceError` is thrown are kept (a
+   * wrong SMS code counts the try, then refuses).
    */
-  run(call: Call): JsonValue | PooledAnswer | Promise<JsonValue | PooledAnswer>;
+  run(call: Call): Step<JsonValue | PooledAnswer>;
+  /** Work after the answer's writes are durable, before it goes (files of removed rows). */
+  after?(): Promise<void>;
 }
 
 /** Operations by path below the base path, without leading "/": "user/login", "smsSend". */

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { coreMigrations, openDatabase, runMigrations } from './db/migrations';
+import { runSteps, sql } from './db/steps';
 import { dataFolderStore, demoTrackPoints, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { readServerSettings } from './settings';
 import { SharingRule } from './sharing';
 import { locate } from './standins/geocoder';
+import { testEngines } from './test_support/engines';
 import { Harness } from './test_support/harness';
 import { tempFolders } from './test_support/temp_folders';
 
@@ -23,10 +25,16 @@ const tables = [
   'group_member_permissions',
   'config_attrs',
 ];
+const everyRow = tables.map((t) => [t, sql(`SELECT * FROM ${t} ORDER BY 1, 2`)] as const);
 const snapshot = (h: Harness) =>
-  Object.fromEntries(
-    tables.map((t) => [t, h.ctx.db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()]),
-  );
+  h.ctx.engine.transact(function* () {
+    const rows: Record<string, unknown[]> = {};
+    for (const [table, query] of everyRow) rows[table] = yield* query.all();
+    return rows;
+  });
+const avatars = sql<[], string>(
+  `SELECT avatar FROM users WHERE mobile LIKE '138000000%' ORDER BY id`,
+).pluck();
 
 describe('the data folder', () => {
   it('keeps every row across a restart, in WAL mode', async () => {
@@ -41,11 +49,11 @@ describe('the data folder', () => {
     await h.as(b)('group/updateUserPermission', { groupId, userId: a.id, locationPermission: 0 });
     await h.as(a)('user/saveFeedback', { content: 'x' });
     await h.call('smsSend', { mobile: '13600000003' });
-    const before = snapshot(h);
+    const before = await snapshot(h);
 
     await h.close();
     await h.open();
-    expect(snapshot(h)).toEqual(before);
+    expect(await snapshot(h)).toEqual(before);
     // The old tokens still sign in.
     expect((await h.as(b)('location/getFriendLocation')).data).toHaveLength(2);
     await h.close();
@@ -66,15 +74,15 @@ describe('the data folder', () => {
         VALUES (5, 2, 1, ${20 * day}), (5, 3, 1, ${20 * day});
       INSERT INTO group_member_permissions VALUES (5, 3, 2, 0);`);
     runMigrations(db, coreMigrations);
-    const rule = new SharingRule(db, () => 30 * day);
+    const rule = new SharingRule(() => 30 * day);
     expect({
-      friendNow: rule.allows(1, 2),
-      beforeFriends: rule.allows(1, 2, 5 * day),
-      sinceFriends: rule.allows(1, 2, 10 * day),
-      generalOff: rule.allows(4, 2),
-      memberChoiceKept: rule.allowsWithinGroup(3, 2, 5),
-      groupWide: rule.allowsWithinGroup(2, 3, 5),
-      beforeGroup: rule.allowsWithinGroup(2, 3, 5, 15 * day),
+      friendNow: runSteps(db, rule.allows(1, 2)),
+      beforeFriends: runSteps(db, rule.allows(1, 2, 5 * day)),
+      sinceFriends: runSteps(db, rule.allows(1, 2, 10 * day)),
+      generalOff: runSteps(db, rule.allows(4, 2)),
+      memberChoiceKept: runSteps(db, rule.allowsWithinGroup(3, 2, 5)),
+      groupWide: runSteps(db, rule.allowsWithinGroup(2, 3, 5)),
+      beforeGroup: runSteps(db, rule.allowsWithinGroup(2, 3, 5, 15 * day)),
     }).toEqual({
       friendNow: true,
       beforeFriends: false,
@@ -139,18 +147,18 @@ describe('settings', () => {
   });
 });
 
-describe('demo data', () => {
+describe.each(testEngines)('demo data on %s', (engine) => {
   it('gives friends, a group and a track of today, and a second run adds nothing', async () => {
-    const h = await Harness.start({ start: Date.parse('2024-03-01T09:30:00+08:00') });
-    const first = seedDemoData(h.ctx);
+    const h = await Harness.start({ start: Date.parse('2024-03-01T09:30:00+08:00'), engine });
+    const first = await seedDemoData(h.ctx);
     expect(first).toEqual({
       users: demoUsers.length,
       createdUsers: demoUsers.length,
       tracksAdded: demoUsers.length,
     });
-    const before = snapshot(h);
-    expect(seedDemoData(h.ctx)).toEqual({ ...first, createdUsers: 0, tracksAdded: 0 });
-    expect(snapshot(h)).toEqual(before);
+    const before = await snapshot(h);
+    expect(await seedDemoData(h.ctx)).toEqual({ ...first, createdUsers: 0, tracksAdded: 0 });
+    expect(await snapshot(h)).toEqual(before);
 
     // Signed in as the first demo user, everything shows through the operations.
     const me = await h.signIn(demoUsers[0].mobile);
@@ -185,16 +193,12 @@ describe('demo data', () => {
 
   it('gives each demo user a picture of their own, served as an upload is', async () => {
     const dir = tempDir();
-    const h = await Harness.start({ env: { QUELVO_DATA_DIR: dir } });
-    seedDemoData(h.ctx);
+    const h = await Harness.start({ env: { QUELVO_DATA_DIR: dir }, engine });
+    await seedDemoData(h.ctx);
     expect(await seedDemoAvatars(h.ctx, dataFolderStore(dir))).toBe(demoUsers.length);
     expect(await seedDemoAvatars(h.ctx, dataFolderStore(dir))).toBe(0);
-    const avatars = h.ctx.db
-      .prepare(`SELECT avatar FROM users WHERE mobile LIKE '138000000%' ORDER BY id`)
-      .pluck()
-      .all() as string[];
     const pictures = new Set<string>();
-    for (const avatar of avatars) {
+    for (const avatar of await h.ctx.engine.transact(() => avatars.all())) {
       const reply = await h.app.inject({ method: 'GET', url: new URL(avatar).pathname });
       expect({ status: reply.statusCode, type: reply.headers['content-type'] }).toEqual({
         status: 200,

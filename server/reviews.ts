@@ -4,44 +4,39 @@
  * approves or rejects them, each by the id it was listed with.
  */
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { atomically, type Statement, type Step, sql } from './db/steps';
 
-export interface ReviewCounts {
-  nicknames: number;
-  avatars: number;
-  groupNicknames: number;
-}
+const approvals = [
+  sql<[{ cutoff: number }]>(`UPDATE users SET nickname = pending_nickname, pending_nickname = NULL,
+      pending_nickname_at = NULL
+    WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
+  sql<[{ cutoff: number }]>(`UPDATE users SET avatar = pending_avatar, pending_avatar = NULL,
+      pending_avatar_at = NULL
+    WHERE pending_avatar IS NOT NULL AND pending_avatar_at <= @cutoff`),
+  sql<[{ cutoff: number }]>(`UPDATE group_members SET nickname = pending_nickname,
+      pending_nickname = NULL, pending_nickname_at = NULL
+    WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
+];
 
-/** Approves every change submitted at or before `cutoff` (ms): the development delay. */
-export function approveReviews(db: Database.Database, cutoff: number): ReviewCounts {
-  const run = (sql: string) => db.prepare(sql).run({ cutoff }).changes;
-  return db.transaction(() => ({
-    nicknames: run(`UPDATE users SET nickname = pending_nickname, pending_nickname = NULL,
-        pending_nickname_at = NULL
-      WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
-    avatars: run(`UPDATE users SET avatar = pending_avatar, pending_avatar = NULL,
-        pending_avatar_at = NULL
-      WHERE pending_avatar IS NOT NULL AND pending_avatar_at <= @cutoff`),
-    groupNicknames: run(`UPDATE group_members SET nickname = pending_nickname,
-        pending_nickname = NULL, pending_nickname_at = NULL
-      WHERE pending_nickname IS NOT NULL AND pending_nickname_at <= @cutoff`),
-  }))();
-}
-
-/** The delayed approval, run lazily before requests but at most once a second. */
+/**
+ * The delayed approval, run lazily before requests but at most once a second per process.
+ * What is due is read from the rows' own times, so processes sharing a database agree.
+ */
 export class ReviewClock {
   private lastRun = Number.NEGATIVE_INFINITY;
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly delaySeconds: number | null,
-  ) {}
+  constructor(private readonly delaySeconds: number | null) {}
 
-  settle(now: number): void {
+  *settle(now: number): Step<void> {
     if (this.delaySeconds === null || now - this.lastRun < 1000) return;
     this.lastRun = now;
-    approveReviews(this.db, now - this.delaySeconds * 1000);
+    const cutoff = now - this.delaySeconds * 1000;
+    yield* atomically(() => approveUpTo(cutoff));
   }
+}
+
+function* approveUpTo(cutoff: number): Step<void> {
+  for (const approval of approvals) yield* approval.run({ cutoff });
 }
 
 /** One change waiting in review, as the operator is shown it. */
@@ -62,8 +57,12 @@ export interface Submission {
 const submissionId = (parts: readonly unknown[]) =>
   createHash('sha256').update(JSON.stringify(parts), 'utf8').digest('hex').slice(0, 12);
 
+const etagOf = sql<[string], string>(
+  'SELECT etag FROM standin_oss_objects WHERE object_key = ?',
+).pluck();
+
 /** The stored version of an address under `cdnPrefix`: its ETag, "" when none; null elsewhere. */
-function pictureAt(db: Database.Database, cdnPrefix: string, address: string): string | null {
+function* pictureAt(cdnPrefix: string, address: string): Step<string | null> {
   if (!address.startsWith(cdnPrefix)) return null;
   let key: string;
   try {
@@ -71,41 +70,42 @@ function pictureAt(db: Database.Database, cdnPrefix: string, address: string): s
   } catch {
     return '';
   }
-  const etag = db
-    .prepare('SELECT etag FROM standin_oss_objects WHERE object_key = ?')
-    .pluck()
-    .get(key) as string | undefined;
-  return etag ?? '';
+  return (yield* etagOf.get(key)) ?? '';
 }
 
-/** Every change waiting in review, in a stable order. */
-export function pendingSubmissions(db: Database.Database, cdnPrefix: string): Submission[] {
-  const users = db
-    .prepare(
-      `SELECT id, nickname, pending_nickname, pending_nickname_at, pending_avatar, pending_avatar_at
-       FROM users WHERE pending_nickname IS NOT NULL OR pending_avatar IS NOT NULL ORDER BY id`,
-    )
-    .all() as {
+const waitingUsers = sql<
+  [],
+  {
     id: number;
     nickname: string;
     pending_nickname: string | null;
     pending_nickname_at: number;
     pending_avatar: string | null;
     pending_avatar_at: number;
-  }[];
-  const members = db
-    .prepare(
-      `SELECT m.group_id, m.user_id, u.nickname, m.pending_nickname, m.pending_nickname_at
-       FROM group_members m JOIN users u ON u.id = m.user_id
-       WHERE m.pending_nickname IS NOT NULL ORDER BY m.group_id, m.user_id`,
-    )
-    .all() as {
+  }
+>(
+  `SELECT id, nickname, pending_nickname, pending_nickname_at, pending_avatar, pending_avatar_at
+   FROM users WHERE pending_nickname IS NOT NULL OR pending_avatar IS NOT NULL ORDER BY id`,
+);
+const waitingMembers = sql<
+  [],
+  {
     group_id: number;
     user_id: number;
     nickname: string;
     pending_nickname: string;
     pending_nickname_at: number;
-  }[];
+  }
+>(
+  `SELECT m.group_id, m.user_id, u.nickname, m.pending_nickname, m.pending_nickname_at
+   FROM group_members m JOIN users u ON u.id = m.user_id
+   WHERE m.pending_nickname IS NOT NULL ORDER BY m.group_id, m.user_id`,
+);
+
+/** Every change waiting in review, in a stable order. */
+export function* pendingSubmissions(cdnPrefix: string): Step<Submission[]> {
+  const users = yield* waitingUsers.all();
+  const members = yield* waitingMembers.all();
   const out: Submission[] = [];
   const add = (s: Omit<Submission, 'id'>) =>
     out.push({
@@ -132,7 +132,7 @@ export function pendingSubmissions(db: Database.Database, cdnPrefix: string): Su
         shownName: u.nickname,
         value: u.pending_avatar,
         submittedAt: u.pending_avatar_at,
-        picture: pictureAt(db, cdnPrefix, u.pending_avatar),
+        picture: yield* pictureAt(cdnPrefix, u.pending_avatar),
       });
     }
   }
@@ -158,18 +158,44 @@ export interface Decision {
   readonly noPicture: Submission[];
 }
 
+type Decided = { userId: number; groupId: number | null; at: number; value: string };
+
+/** The update that approves (or rejects) one kind of change, only as it was listed. */
+function decision(kind: Submission['kind'], approve: boolean) {
+  if (kind === 'group nickname') {
+    return sql<[Decided]>(
+      `UPDATE group_members SET ${approve ? 'nickname = pending_nickname,' : ''}
+         pending_nickname = NULL, pending_nickname_at = NULL
+       WHERE group_id = @groupId AND user_id = @userId AND pending_nickname_at = @at
+         AND pending_nickname = @value`,
+    );
+  }
+  const column = kind === 'nickname' ? 'nickname' : 'avatar';
+  return sql<[Decided]>(
+    `UPDATE users SET ${approve ? `${column} = pending_${column},` : ''}
+       pending_${column} = NULL, pending_${column}_at = NULL
+     WHERE id = @userId AND pending_${column}_at = @at AND pending_${column} = @value`,
+  );
+}
+
+const kinds = ['nickname', 'avatar', 'group nickname'] as const;
+const decisions = new Map(
+  [true, false].flatMap((approve) =>
+    kinds.map((kind) => [`${kind}:${approve}`, decision(kind, approve)] as const),
+  ),
+);
+
 /**
  * Approves or rejects exactly the listed changes `ids` name. A change submitted after the
  * listing has another id and stays waiting; so does a picture stored again at its address.
  */
 export function decideSubmissions(
-  db: Database.Database,
   cdnPrefix: string,
   ids: readonly string[],
   approve: boolean,
-): Decision {
-  return db.transaction(() => {
-    const byId = new Map(pendingSubmissions(db, cdnPrefix).map((s) => [s.id, s]));
+): Step<Decision> {
+  return atomically(function* () {
+    const byId = new Map((yield* pendingSubmissions(cdnPrefix)).map((s) => [s.id, s]));
     const decided: Submission[] = [];
     const unknown: string[] = [];
     const noPicture: Submission[] = [];
@@ -183,24 +209,15 @@ export function decideSubmissions(
         noPicture.push(s);
         continue;
       }
-      const args = { userId: s.userId, groupId: s.groupId, at: s.submittedAt, value: s.value };
-      if (s.kind === 'group nickname') {
-        db.prepare(
-          `UPDATE group_members SET ${approve ? 'nickname = pending_nickname,' : ''}
-             pending_nickname = NULL, pending_nickname_at = NULL
-           WHERE group_id = @groupId AND user_id = @userId AND pending_nickname_at = @at
-             AND pending_nickname = @value`,
-        ).run(args);
-      } else {
-        const column = s.kind === 'nickname' ? 'nickname' : 'avatar';
-        db.prepare(
-          `UPDATE users SET ${approve ? `${column} = pending_${column},` : ''}
-             pending_${column} = NULL, pending_${column}_at = NULL
-           WHERE id = @userId AND pending_${column}_at = @at AND pending_${column} = @value`,
-        ).run(args);
-      }
+      const update = decisions.get(`${s.kind}:${approve}`) as Statement<[Decided]>;
+      yield* update.run({
+        userId: s.userId,
+        groupId: s.groupId,
+        at: s.submittedAt,
+        value: s.value,
+      });
       decided.push(s);
     }
     return { decided, unknown, noPicture };
-  })();
+  });
 }

@@ -17,6 +17,7 @@ export const serverSettingNames = {
   reviewDelaySeconds: 'QUELVO_REVIEW_DELAY_SECONDS',
   workers: 'QUELVO_WORKERS',
   reportMaxAgeDays: 'QUELVO_REPORT_MAX_AGE_DAYS',
+  databaseUrl: 'QUELVO_DATABASE_URL',
 } as const;
 
 /** The mode of the client build `npm start` makes (`vite build`), so of its `.env.[mode]` files. */
@@ -134,9 +135,17 @@ export function readServerSettings(env: Env): ServerSettings {
     }
   }
 
+  const databaseUrl = pick(env, serverSettingNames.databaseUrl);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error(
+      `${serverSettingNames.databaseUrl} must be a PostgreSQL address (postgres://user@host:port/database)`,
+    );
+  }
+
   return {
     ...shared,
     dataDir: pick(env, serverSettingNames.dataDir) ?? '.data',
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
     port,
     host: pick(env, serverSettingNames.host) ?? '127.0.0.1',
     production,

@@ -13,7 +13,7 @@
  * checks ask the same thing, and a range of points is cut where the rule's answer changes.
  * Nothing else in the service decides visibility.
  */
-import type Database from 'better-sqlite3';
+import { type Statement, type Step, sql } from './db/steps';
 
 export type SharingScope =
   /** Any way at all: positions, tracks. */
@@ -76,96 +76,86 @@ export interface Span {
   readonly to: number;
 }
 
+type Check = Statement<
+  { owner: number; viewer: number; groupId: number | null; at: number },
+  number
+>;
+
+const check = (scope: SharingScope): Check =>
+  sql(
+    `SELECT CASE WHEN ${sharingAllowsSql('@owner', '@viewer', scope, '@at')} THEN 1 ELSE 0 END`,
+  ).pluck<number>() as Check;
+const checks: Record<SharingScope['kind'], Check> = {
+  anywhere: check(anywhere),
+  friendship: check(throughFriendship),
+  group: check(withinGroup('@groupId')),
+};
+const changeTimes = sql<{ owner: number; viewer: number; from: number; to: number }, number>(
+  `SELECT since FROM share_history_user WHERE user_id = @owner AND since > @from AND since <= @to
+   UNION SELECT since FROM share_history_friend
+     WHERE user_id = @owner AND friend_id = @viewer AND since > @from AND since <= @to
+   UNION SELECT since FROM share_history_group
+     WHERE user_id IN (@owner, @viewer) AND since > @from AND since <= @to
+       AND group_id IN (SELECT group_id FROM share_history_group WHERE user_id = @owner)
+   UNION SELECT since FROM share_history_member
+     WHERE user_id = @owner AND target_user_id = @viewer AND since > @from AND since <= @to
+   ORDER BY since`,
+).pluck<number>();
+
 /** Single checks of the rule and the stretches of time it held. */
 export class SharingRule {
-  private readonly checks: Record<
-    SharingScope['kind'],
-    Database.Statement<{ owner: number; viewer: number; groupId: number | null; at: number }>
-  >;
-  private readonly changeTimes: Database.Statement<
-    { owner: number; viewer: number; from: number; to: number },
-    number
-  >;
+  constructor(private readonly now: () => number = Date.now) {}
 
-  constructor(
-    db: Database.Database,
-    private readonly now: () => number = Date.now,
-  ) {
-    const check = (scope: SharingScope) =>
-      db
-        .prepare(`SELECT ${sharingAllowsSql('@owner', '@viewer', scope, '@at')} AS allowed`)
-        .pluck();
-    this.checks = {
-      anywhere: check(anywhere),
-      friendship: check(throughFriendship),
-      group: check(withinGroup('@groupId')),
-    };
-    // Every time within the range at which anything the rule reads changed.
-    this.changeTimes = db
-      .prepare<{ owner: number; viewer: number; from: number; to: number }, number>(
-        `SELECT since FROM share_history_user WHERE user_id = @owner AND since > @from AND since <= @to
-         UNION SELECT since FROM share_history_friend
-           WHERE user_id = @owner AND friend_id = @viewer AND since > @from AND since <= @to
-         UNION SELECT since FROM share_history_group
-           WHERE user_id IN (@owner, @viewer) AND since > @from AND since <= @to
-             AND group_id IN (SELECT group_id FROM share_history_group WHERE user_id = @owner)
-         UNION SELECT since FROM share_history_member
-           WHERE user_id = @owner AND target_user_id = @viewer AND since > @from AND since <= @to
-         ORDER BY since`,
-      )
-      .pluck();
-  }
-
-  private ask(owner: number, viewer: number, groupId: number | null, at: number): boolean {
+  private *ask(owner: number, viewer: number, groupId: number | null, at: number): Step<boolean> {
     const scope = groupId === null ? 'anywhere' : 'group';
-    return this.checks[scope].get({ owner, viewer, groupId, at }) === 1;
+    return (yield* checks[scope].get({ owner, viewer, groupId, at })) === 1;
   }
 
   /** Whether `viewerId` may see `ownerId` anywhere now; with `at`, a position from that time. */
-  allows(ownerId: number, viewerId: number, at = this.now()): boolean {
+  allows(ownerId: number, viewerId: number, at = this.now()): Step<boolean> {
     return this.ask(ownerId, viewerId, null, at);
   }
 
   /** The same rule limited to the friendship, now. */
-  allowsThroughFriendship(ownerId: number, viewerId: number): boolean {
+  *allowsThroughFriendship(ownerId: number, viewerId: number): Step<boolean> {
+    const at = this.now();
     return (
-      this.checks.friendship.get({
-        owner: ownerId,
-        viewer: viewerId,
-        groupId: null,
-        at: this.now(),
-      }) === 1
+      (yield* checks.friendship.get({ owner: ownerId, viewer: viewerId, groupId: null, at })) === 1
     );
   }
 
   /** The same rule limited to one group, now or at `at`; false when either is not a member. */
-  allowsWithinGroup(ownerId: number, viewerId: number, groupId: number, at = this.now()): boolean {
+  allowsWithinGroup(
+    ownerId: number,
+    viewerId: number,
+    groupId: number,
+    at = this.now(),
+  ): Step<boolean> {
     return this.ask(ownerId, viewerId, groupId, at);
   }
-
   /**
    * The stretches of [from, to] during which the rule let `viewerId` see `ownerId`'s positions
    * (within one group when `groupId` is given), earliest first.
    */
-  sharedSpans(
+  *sharedSpans(
     ownerId: number,
     viewerId: number,
     from: number,
     to: number,
     groupId: number | null = null,
-  ): Span[] {
+  ): Step<Span[]> {
     if (ownerId === viewerId) return [{ from, to }];
-    const changes = this.changeTimes.all({ owner: ownerId, viewer: viewerId, from, to });
+    const changes = yield* changeTimes.all({ owner: ownerId, viewer: viewerId, from, to });
     const starts = [from, ...changes];
     const spans: Span[] = [];
-    starts.forEach((start, i) => {
-      if (!this.ask(ownerId, viewerId, groupId, start)) return;
+    for (const [i, start] of starts.entries()) {
+      if (!(yield* this.ask(ownerId, viewerId, groupId, start))) continue;
       const end = i + 1 < starts.length ? (starts[i + 1] as number) - 1 : to;
       const previous = spans.at(-1);
       if (previous !== undefined && previous.to === start - 1)
         spans[spans.length - 1] = { from: previous.from, to: end };
       else spans.push({ from: start, to: end });
-    });
+    }
     return spans;
   }
 }

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../src/bean/json_value';
 import type { ServerContext } from '../context';
+import { type Step, sql } from '../db/steps';
 import { type OperationTable, open } from '../operation';
 import { fail, formatTime } from '../protocol';
 
@@ -33,25 +34,31 @@ export function defaultConfig(publicOrigin: string) {
 }
 
 /** Adds the default entries that are missing; existing values stay as the admin set them. */
-export function ensureDefaultConfig(ctx: ServerContext): void {
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO config_attrs (key_name, key_value, description, create_by, create_time)
-     VALUES (?, ?, ?, 'system', ?)`,
-  );
+const insertDefault = sql<[string, string, string, number]>(
+  `INSERT INTO config_attrs (key_name, key_value, description, create_by, create_time)
+   VALUES (?, ?, ?, 'system', ?) ON CONFLICT DO NOTHING`,
+);
+
+export function* ensureDefaultConfig(ctx: ServerContext): Step<void> {
   for (const entry of defaultConfig(ctx.settings.publicOrigin)) {
-    insert.run(entry.key, entry.value, entry.description, ctx.now());
+    yield* insertDefault.run(entry.key, entry.value, entry.description, ctx.now());
   }
 }
 
 /** Sets one entry (the admin command); creates it when new. */
-export function setConfig(ctx: ServerContext, key: string, value: string, by: string): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO config_attrs (key_name, key_value, create_by, create_time) VALUES (@key, @value, @by, @now)
-       ON CONFLICT (key_name) DO UPDATE SET key_value = excluded.key_value, update_by = @by,
-         update_time = @now, version = version + 1`,
-    )
-    .run({ key, value, by, now: ctx.now() });
+const upsertConfig = sql<[{ key: string; value: string; by: string; now: number }]>(
+  `INSERT INTO config_attrs (key_name, key_value, create_by, create_time) VALUES (@key, @value, @by, @now)
+   ON CONFLICT (key_name) DO UPDATE SET key_value = excluded.key_value, update_by = @by,
+     update_time = @now, version = config_attrs.version + 1`,
+);
+
+export function setConfig(
+  ctx: ServerContext,
+  key: string,
+  value: string,
+  by: string,
+): Step<unknown> {
+  return upsertConfig.run({ key, value, by, now: ctx.now() });
 }
 
 export function configJson(row: ConfigRow): JsonObject {
@@ -69,13 +76,13 @@ export function configJson(row: ConfigRow): JsonObject {
   };
 }
 
-export function configOperations(ctx: ServerContext): OperationTable {
-  const byKey = ctx.db.prepare<[string], ConfigRow>(
+export function configOperations(): OperationTable {
+  const byKey = sql<[string], ConfigRow>(
     'SELECT * FROM config_attrs WHERE key_name = ? AND state = 1',
   );
   return {
-    'config/getByType': open(({ params }) => {
-      const row = byKey.get(params.text('type', { max: 64, label: '配置类型' }));
+    'config/getByType': open(function* ({ params }) {
+      const row = yield* byKey.get(params.text('type', { max: 64, label: '配置类型' }));
       if (!row) throw fail.notFound('配置不存在');
       return configJson(row);
     }),

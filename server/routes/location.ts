@@ -2,6 +2,7 @@ import type { JsonObject, JsonValue } from '../../src/bean/json_value';
 import { onlineWindowMs } from '../accounts';
 import { answerJob, cachedStatement, pooled } from '../answer_pool';
 import type { ServerContext } from '../context';
+import { atomically, type Step, sql } from '../db/steps';
 import { type OperationTable, signedIn } from '../operation';
 import { fail, formatTime, type Params, parseLocalTime, timestampWindowSeconds } from '../protocol';
 import {
@@ -116,15 +117,14 @@ export const trackListAnswer = answerJob(
 );
 
 export function locationOperations(ctx: ServerContext, sharing: SharingRule): OperationTable {
-  const db = ctx.db;
   // Values bound by position: a save is the service's most frequent write.
   const placeholders = pointColumns.replace(/[a-z_]+/g, '?');
   // A report sent again under the same id is stored once.
-  const insertPoint = db.prepare<PointValue[]>(
+  const insertPoint = sql<PointValue[]>(
     `INSERT INTO track_points (${pointColumns}, report_id) VALUES (${placeholders}, ?)
      ON CONFLICT (user_id, report_id) WHERE report_id IS NOT NULL DO NOTHING`,
   );
-  const upsertLast = db.prepare<PointValue[]>(
+  const upsertLast = sql<PointValue[]>(
     `INSERT INTO last_locations (${pointColumns}) VALUES (${placeholders})
      ON CONFLICT (user_id) DO UPDATE SET track_name = excluded.track_name,
        latitude = excluded.latitude, longitude = excluded.longitude, address = excluded.address,
@@ -133,11 +133,20 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
        street_number = excluded.street_number, created_at = excluded.created_at
      WHERE excluded.created_at >= last_locations.created_at`,
   );
+  // On PostgreSQL one statement does both, a round trip less on the busiest write.
+  const insertBoth = sql<PointValue[]>(
+    `WITH stored AS (${insertPoint.sql} RETURNING ${pointColumns})
+     ${upsertLast.sql.replace(`VALUES (${placeholders})`, `SELECT ${pointColumns} FROM stored`)}`,
+  );
   // A late report takes its place in the track and never replaces a newer last position.
-  const savePoint = db.transaction((point: PointValue[], reportId: string | null) => {
-    if (insertPoint.run(...point, reportId).changes === 0) return;
-    upsertLast.run(...point);
-  });
+  function* savePointSteps(point: PointValue[], reportId: string | null): Step<void> {
+    if ((yield* insertPoint.run(...point, reportId)).changes === 0) return;
+    yield* upsertLast.run(...point);
+  }
+  const savePoint = (point: PointValue[], reportId: string | null) =>
+    ctx.engine.kind === 'postgres'
+      ? insertBoth.run(...point, reportId)
+      : atomically(() => savePointSteps(point, reportId));
   const maxAgeMs = ctx.settings.reportMaxAgeDays * 86_400_000;
   /** The time a report was made: now, or the one it carries within the bounds. */
   const reportedAt = (text: string | null): number => {
@@ -158,15 +167,15 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   // Whether the last position was reported while shared with the caller; when not, the last
   // one that was is looked up (see `withSharedPositions`).
   const sharedLast = (owner: string, scope: SharingScope) =>
-    `CASE WHEN l.user_id IS NULL THEN 1 ELSE ${sharingAllowsSql(owner, '@me', scope, 'l.created_at')} END AS sharedLast`;
+    `CASE WHEN l.user_id IS NULL OR ${sharingAllowsSql(owner, '@me', scope, 'l.created_at')} THEN 1 ELSE 0 END AS sharedLast`;
   // The caller's own record leads every list; it carries a position only when there is one.
-  const ownRecord = db.prepare<{ me: number; onlineSince: number }, JsonObject>(
+  const ownRecord = sql<{ me: number; onlineSince: number }, JsonObject>(
     `SELECT ${member('u')}, 0 AS friendRelation, l.latitude, l.longitude, u.mobile, u.nickname,
        NULL AS remark, u.id AS userId
      FROM users u LEFT JOIN last_locations l ON l.user_id = u.id WHERE u.id = @me`,
   );
   type Listed = { me: number; onlineSince: number; now: number };
-  const friendRecords = db.prepare<Listed, ListedRow>(
+  const friendRecords = sql<Listed, ListedRow>(
     `SELECT ${member('u')}, 1 AS friendRelation, l.latitude, l.longitude, u.mobile, u.nickname,
        f.remark, u.id AS userId, ${sharedLast('f.friend_id', anywhere)}
      FROM friendships f JOIN users u ON u.id = f.friend_id
@@ -176,7 +185,7 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
   );
   // Anyone the rule lets the caller see: a friend, or a member of a shared group. Only friends
   // learn each other's number.
-  const oneRecord = db.prepare<Listed & { other: number }, ListedRow>(
+  const oneRecord = sql<Listed & { other: number }, ListedRow>(
     `SELECT ${member('u')}, CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS friendRelation,
        l.latitude, l.longitude, CASE WHEN f.user_id IS NULL THEN NULL ELSE u.mobile END AS mobile,
        u.nickname, f.remark, u.id AS userId, ${sharedLast('u.id', anywhere)}
@@ -184,7 +193,7 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
        LEFT JOIN friendships f ON f.user_id = @me AND f.friend_id = u.id
      WHERE u.id = @other AND ${sharingAllowsSql('u.id', '@me', anywhere, '@now')}`,
   );
-  const groupRecords = db.prepare<Listed & { groupId: number }, ListedRow>(
+  const groupRecords = sql<Listed & { groupId: number }, ListedRow>(
     `SELECT ${member('u')}, CASE WHEN f.user_id IS NULL THEN 0 ELSE 1 END AS friendRelation,
        l.latitude, l.longitude, CASE WHEN f.user_id IS NULL THEN NULL ELSE u.mobile END AS mobile,
        coalesce(m.nickname, u.nickname) AS nickname, f.remark, u.id AS userId,
@@ -196,24 +205,28 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
        AND ${sharingAllowsSql('m.user_id', '@me', withinGroup('@groupId'), '@now')}
      ORDER BY m.joined_at, m.user_id`,
   );
-  const isMember = db
-    .prepare<[number, number], number>(
-      'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
-    )
-    .pluck();
-  const lastPointId = db.prepare<[], number | null>('SELECT max(id) FROM track_points').pluck();
-  const lastOf = db.prepare<[number], PlaceRow>('SELECT * FROM last_locations WHERE user_id = ?');
-  const lastBetween = db.prepare<[number, number, number], PointRow>(
+  const isMember = sql<[number, number], number>(
+    'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?',
+  ).pluck();
+  const lastPointId = sql<[], number | null>('SELECT max(id) FROM track_points').pluck();
+  const pointsBetween = sql<[number, number, number, number], PointRow>(pointsBetweenSql);
+  const lastOf = sql<[number], PlaceRow>('SELECT * FROM last_locations WHERE user_id = ?');
+  const lastBetween = sql<[number, number, number], PointRow>(
     `SELECT * FROM track_points WHERE user_id = ? AND created_at BETWEEN ? AND ?
      ORDER BY created_at DESC, id DESC LIMIT 1`,
   );
 
   /** The last point `owner` reported while the rule let `viewer` see it, up to `before`. */
-  const lastShared = (owner: number, viewer: number, before: number, groupId: number | null) => {
-    const spans = sharing.sharedSpans(owner, viewer, 0, before, groupId);
+  const lastShared = function* (
+    owner: number,
+    viewer: number,
+    before: number,
+    groupId: number | null,
+  ): Step<PointRow | undefined> {
+    const spans = yield* sharing.sharedSpans(owner, viewer, 0, before, groupId);
     for (let i = spans.length - 1; i >= 0; i--) {
       const span = spans[i] as Span;
-      const found = lastBetween.get(owner, span.from, span.to);
+      const found = yield* lastBetween.get(owner, span.from, span.to);
       if (found) return found;
     }
     return undefined;
@@ -222,11 +235,15 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
    * Rows whose last position was reported while not shared with the caller get the last one
    * that was, or are left out when there is none.
    */
-  const withSharedPositions = (rows: ListedRow[], me: number, groupId: number | null) => {
+  const withSharedPositions = function* (
+    rows: ListedRow[],
+    me: number,
+    groupId: number | null,
+  ): Step<JsonObject[]> {
     const out: JsonObject[] = [];
     for (const { sharedLast: shared, ...row } of rows) {
       if (shared !== 1 && row.latitude !== null) {
-        const found = lastShared(row.userId, me, ctx.now(), groupId);
+        const found = yield* lastShared(row.userId, me, ctx.now(), groupId);
         if (!found) continue;
         row.latitude = found.latitude;
         row.longitude = found.longitude;
@@ -247,68 +264,79 @@ export function locationOperations(ctx: ServerContext, sharing: SharingRule): Op
     // The busiest operation: its query is read where the request arrives, and it answers no
     // reviewed value, so it leaves the reviews alone.
     'location/save': signedIn(
-      ({ read, userId }) => {
+      function* ({ read, userId }) {
         const values = read as PointValue[];
         const place = values.slice(0, -2);
         const [reportTime, reportId] = values.slice(-2) as [string | null, string | null];
-        savePoint([userId, ...place, reportedAt(reportTime)], reportId);
+        yield* savePoint([userId, ...place, reportedAt(reportTime)], reportId);
         return null;
       },
       { readQuery: readPoint, settlesReviews: false },
     ),
 
-    'location/getFriendLocation': signedIn(({ params, userId }) => {
+    'location/getFriendLocation': signedIn(function* ({ params, userId }) {
       const other = params.optionalInt('friendId');
       const args = { me: userId, onlineSince: onlineSince(), now: ctx.now() };
-      const own = ownRecord.all(args);
+      const own = yield* ownRecord.all(args);
       if (other === userId) return own;
       if (other !== null)
-        return withSharedPositions(oneRecord.all({ ...args, other }), userId, null);
-      return [...own, ...withSharedPositions(friendRecords.all(args), userId, null)];
-    }),
-
-    'location/getGroupUserLocation': signedIn(({ params, userId }) => {
-      const groupId = params.int('groupId');
-      if (!isMember.get(groupId, userId)) throw fail.notFound('群组不存在');
-      const args = { me: userId, groupId, onlineSince: onlineSince(), now: ctx.now() };
+        return yield* withSharedPositions(yield* oneRecord.all({ ...args, other }), userId, null);
       return [
-        ...ownRecord.all(args),
-        ...withSharedPositions(groupRecords.all(args), userId, groupId),
+        ...own,
+        ...(yield* withSharedPositions(yield* friendRecords.all(args), userId, null)),
       ];
     }),
 
-    'location/getLast': signedIn(({ params, userId }) => {
+    'location/getGroupUserLocation': signedIn(function* ({ params, userId }) {
+      const groupId = params.int('groupId');
+      if (!(yield* isMember.get(groupId, userId))) throw fail.notFound('群组不存在');
+      const args = { me: userId, groupId, onlineSince: onlineSince(), now: ctx.now() };
+      return [
+        ...(yield* ownRecord.all(args)),
+        ...(yield* withSharedPositions(yield* groupRecords.all(args), userId, groupId)),
+      ];
+    }),
+
+    'location/getLast': signedIn(function* ({ params, userId }) {
       const other = params.int('userId');
       // A stranger and a missing account look the same.
-      if (!sharing.allows(other, userId)) throw fail.notAllowed('对方未开放位置');
-      const last = lastOf.get(other);
-      if (!last || sharing.allows(other, userId, last.created_at))
+      if (!(yield* sharing.allows(other, userId))) throw fail.notAllowed('对方未开放位置');
+      const last = yield* lastOf.get(other);
+      if (!last || (yield* sharing.allows(other, userId, last.created_at)))
         return last ? placeJson(last) : null;
-      const shared = lastShared(other, userId, last.created_at, null);
+      const shared = yield* lastShared(other, userId, last.created_at, null);
       return shared ? placeJson(shared) : null;
     }),
 
-    'location/getLocationPermission': signedIn(({ params, userId }): JsonValue => {
+    'location/getLocationPermission': signedIn(function* ({ params, userId }): Step<JsonValue> {
       const owner = params.int('userId');
       const viewer = params.int('targetUserId');
       const groupId = params.optionalInt('groupId');
       params.optionalInt('friendRelation');
       // Only the two people concerned may ask.
       if (userId !== owner && userId !== viewer) throw fail.notAllowed();
-      if (groupId === null) return sharing.allowsThroughFriendship(owner, viewer) ? 1 : 0;
-      if (!isMember.get(groupId, userId)) throw fail.notFound('群组不存在');
-      return sharing.allowsWithinGroup(owner, viewer, groupId) ? 1 : 0;
+      if (groupId === null) return (yield* sharing.allowsThroughFriendship(owner, viewer)) ? 1 : 0;
+      if (!(yield* isMember.get(groupId, userId))) throw fail.notFound('群组不存在');
+      return (yield* sharing.allowsWithinGroup(owner, viewer, groupId)) ? 1 : 0;
     }),
 
-    'location/getTrackList': signedIn(({ params, userId }) => {
+    'location/getTrackList': signedIn(function* ({ params, userId }) {
       const owner = params.int('userId');
       const start = timeParam(params, 'startTime');
       const end = timeParam(params, 'endTime');
       if (start > end) throw fail.badParam('开始时间不能晚于结束时间');
-      if (!sharing.allows(owner, userId)) throw fail.notAllowed('对方未开放位置');
+      if (!(yield* sharing.allows(owner, userId))) throw fail.notAllowed('对方未开放位置');
       // The end is a whole second: points within it count. Only what was shared when reported.
-      const spans = sharing.sharedSpans(owner, userId, start, end + 999);
-      return pooled(trackListAnswer, [owner, spans, lastPointId.get() ?? 0]);
+      const spans = yield* sharing.sharedSpans(owner, userId, start, end + 999);
+      const lastId = (yield* lastPointId.get()) ?? 0;
+      if (ctx.engine.kind === 'sqlite') return pooled(trackListAnswer, [owner, spans, lastId]);
+      // PostgreSQL's rows come over the network, not from a file a thread could read as well.
+      const points: PointRow[] = [];
+      for (const { from, to } of spans) {
+        points.push(...(yield* pointsBetween.all(owner, from, to, lastId)));
+        if (points.length > trackPointLimit) throw fail.badParam(tooManyPointsMessage);
+      }
+      return trackSegments(points);
     }),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { type Step, sql } from '../db/steps';
 import { ClientRate } from './client_rate';
 
 /** The install report's query, in the order the client sends it. */
@@ -25,6 +26,27 @@ function readReport(query: Readonly<Record<string, unknown>>): Report | null {
   return ok ? r : null;
 }
 
+const insertReport = sql<[string, string, string, string, number, string, number], number>(
+  `INSERT INTO standin_attribution_reports
+     (imei, market, oaid, package_name, retention, version, received_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+).pluck();
+const dropOldReports = sql<[number]>('DELETE FROM standin_attribution_reports WHERE id <= ?');
+
+/** Records the report; only the latest `kept` reports stay. */
+function* keepReport(report: Report, now: number, kept: number): Step<void> {
+  const id = yield* insertReport.get(
+    report.imei,
+    report.market,
+    report.oaid,
+    report.packageName,
+    Number(report.retention),
+    report.version,
+    now,
+  );
+  yield* dropOldReports.run((id as number) - kept);
+}
+
 /** Install attribution: POST uploadData/activate records the report and answers "success". */
 export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { attributionPerHour, attributionKept } = ctx.settings.standins;
@@ -45,27 +67,7 @@ export async function attributionRoutes(app: FastifyInstance, ctx: ServerContext
     if (!rate.take(request.ip, ctx.now())) {
       return reply.code(429).header('retry-after', '3600').send('too many reports');
     }
-    await ctx.commits.run(() => {
-      const { lastInsertRowid } = ctx.db
-        .prepare(
-          `INSERT INTO standin_attribution_reports
-           (imei, market, oaid, package_name, retention, version, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          report.imei,
-          report.market,
-          report.oaid,
-          report.packageName,
-          Number(report.retention),
-          report.version,
-          ctx.now(),
-        );
-      // Only the latest reports are kept.
-      ctx.db
-        .prepare('DELETE FROM standin_attribution_reports WHERE id <= ?')
-        .run(Number(lastInsertRowid) - attributionKept);
-    });
+    await ctx.engine.transact(() => keepReport(report, ctx.now(), attributionKept));
     ctx.log(`attribution: activate ${report.packageName} ${report.version} (${report.market})`);
     return 'success';
   });

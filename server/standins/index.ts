@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Migration, ServerContext } from '../context';
 import { agreementRoutes } from './agreement';
@@ -71,14 +70,14 @@ export const standinMigrations: Migration[] = [
 ];
 
 /** The object store mounted for each database, for sweeps outside the storage's routes. */
-const mountedStores = new WeakMap<Database.Database, ObjectStore>();
+const mountedStores = new WeakMap<object, ObjectStore>();
 
 /**
  * Removes the files of objects whose account was deleted, from the store the stand-ins were
  * mounted with; without one, the next start-up does it.
  */
 export async function removeOrphanedObjects(ctx: ServerContext): Promise<void> {
-  const store = mountedStores.get(ctx.db);
+  const store = mountedStores.get(ctx.engine);
   if (store) await removeOrphans(ctx, store);
 }
 
@@ -109,7 +108,7 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
     settings.dataDir === ':memory:'
       ? memoryObjectStore()
       : diskObjectStore(join(settings.dataDir, 'oss'));
-  mountedStores.set(ctx.db, store);
+  mountedStores.set(ctx.engine, store);
   // Deletions this process did not finish, e.g. cut short by a stop.
   await removeOrphans(ctx, store);
   const { amapWebBase, attributionUrl, agreementHost, tileUrl } = settings;
@@ -119,8 +118,9 @@ export async function registerStandins(app: FastifyInstance, ctx: ServerContext)
     await mount(null, async (scope) => standinPageRoutes(scope, settings), '');
   }
   await mount(agreementHost, async (scope) => agreementRoutes(scope), prefixOf(agreementHost));
-  // With several processes the front ends draw and serve the tiles; this one never sees them.
-  if (settings.workers <= 1) {
+  // With several processes on SQLite the front ends draw and serve the tiles; this one never
+  // sees them. On PostgreSQL every process is a whole service, tiles included.
+  if (settings.workers <= 1 || ctx.engine.kind === 'postgres') {
     await mount(tileUrl, async (scope) => tileRoutes(scope, ctx), tilePrefixOf(tileUrl));
   }
   // The storage behind the credentials the service hands out: nothing else stands behind them.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runSteps } from '../db/steps';
 import { issueStsCredentials, maxObjectBytes, type StsCredentials, sniffImage } from './oss';
 import { type Harness, standinApp } from './test_harness';
 
@@ -67,7 +68,7 @@ const later = '2026-06-01T09:00:00.000Z'; // an hour after the harness clock
 
 beforeEach(async () => {
   h = await standinApp();
-  cred = issueStsCredentials(h.ctx, userId);
+  cred = runSteps(h.ctx.db, issueStsCredentials(h.ctx, userId));
 });
 afterEach(() => h.app.close());
 
@@ -106,7 +107,7 @@ describe('issued credentials', () => {
   it('are five texts pointing at this service, fresh for every call', () => {
     expect(cred.ossUrl).toBe('http://localhost:8787/oss/quelvo-avatar/');
     expect(cred.cdnPhotoUrl).toBe('http://localhost:8787/cdn/');
-    const again = issueStsCredentials(h.ctx, userId);
+    const again = runSteps(h.ctx.db, issueStsCredentials(h.ctx, userId));
     for (const field of ['accessKeyId', 'accessKeySecret', 'securityToken'] as const) {
       expect(again[field]).not.toBe(cred[field]);
       expect(cred[field].length).toBeGreaterThanOrEqual(24);
@@ -120,7 +121,7 @@ describe('issued credentials', () => {
 
   it('are dropped from the database once expired', () => {
     h.clock.now += 60 * 60 * 1000;
-    issueStsCredentials(h.ctx, 7);
+    runSteps(h.ctx.db, issueStsCredentials(h.ctx, 7));
     const ids = h.ctx.db.prepare('SELECT access_key_id FROM standin_oss_credentials').pluck().all();
     expect(ids).not.toContain(cred.accessKeyId);
     expect(ids).toHaveLength(1);
@@ -174,7 +175,7 @@ describe('upload of a form built as the client builds it', () => {
     h = await standinApp({
       standins: { ...h.ctx.settings.standins, ossQuotaBytes: png.length * 2 },
     });
-    cred = issueStsCredentials(h.ctx, userId);
+    cred = runSteps(h.ctx.db, issueStsCredentials(h.ctx, userId));
     const keyOf = (n: number) => `location/${userId}/${n}.png`;
     const upload = async (n: number) => post(clientForm(validParts({ key: keyOf(n) })));
     expect((await upload(1)).statusCode).toBe(200);
@@ -279,7 +280,9 @@ describe('refused uploads', () => {
     ],
     [
       'the token of other credentials',
-      () => ({ securityToken: issueStsCredentials(h.ctx, userId).securityToken }),
+      () => ({
+        securityToken: runSteps(h.ctx.db, issueStsCredentials(h.ctx, userId)).securityToken,
+      }),
       403,
       'InvalidSecurityToken',
     ],
@@ -364,7 +367,7 @@ describe('refused uploads', () => {
         clientForm(validParts(sign(clientPolicy(fixed, 'quelvo-avatar'), cred.accessKeySecret))),
       );
     h.clock.now = Date.parse(fixed) - 1;
-    cred = issueStsCredentials(h.ctx, userId);
+    cred = runSteps(h.ctx.db, issueStsCredentials(h.ctx, userId));
     expect((await upload()).statusCode).toBe(200);
     h.clock.now = Date.parse(fixed);
     const after = await upload();
@@ -480,7 +483,7 @@ describe('with a data folder', () => {
         e.isFile(),
       );
     try {
-      const onDisk = issueStsCredentials(disk.ctx, userId);
+      const onDisk = runSteps(disk.ctx.db, issueStsCredentials(disk.ctx, userId));
       const upload = (file: Uint8Array<ArrayBuffer>) =>
         post(
           clientForm({

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { lockOf, takeTurns } from '../db/locks';
+import { atomically, type Step, sql } from '../db/steps';
 import type { ObjectStore } from './object_store';
 import { checkLength, checkPolicy, decodePolicy, OssError, policySignature } from './oss_policy';
 import { sameText } from './safe_compare';
@@ -29,28 +31,31 @@ const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8'
  * Issues credentials valid for one hour that may upload into the user's own folder. The
  * secret is kept as issued (the signature check needs it); the token only as its digest.
  */
-export function issueStsCredentials(ctx: ServerContext, userId: number): StsCredentials {
+const dropExpiredCredentials = sql<[number]>(
+  'DELETE FROM standin_oss_credentials WHERE expires_at <= ?',
+);
+const insertCredentials = sql<[string, string, string, number, string, number]>(
+  `INSERT INTO standin_oss_credentials
+     (access_key_id, access_key_secret, security_token_sha256, user_id, key_prefix, expires_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
+
+export function* issueStsCredentials(ctx: ServerContext, userId: number): Step<StsCredentials> {
   const now = ctx.now();
   const accessKeyId = `STS.${randomBytes(18).toString('base64url')}`;
   const accessKeySecret = randomBytes(30).toString('base64url');
   const securityToken = randomBytes(48).toString('base64url');
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM standin_oss_credentials WHERE expires_at <= ?').run(now);
-    ctx.db
-      .prepare(
-        `INSERT INTO standin_oss_credentials
-           (access_key_id, access_key_secret, security_token_sha256, user_id, key_prefix, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        accessKeyId,
-        accessKeySecret,
-        tokenDigest(securityToken),
-        userId,
-        userFolder(userId),
-        now + credentialLifetimeMs,
-      );
-  })();
+  yield* atomically(function* () {
+    yield* dropExpiredCredentials.run(now);
+    yield* insertCredentials.run(
+      accessKeyId,
+      accessKeySecret,
+      tokenDigest(securityToken),
+      userId,
+      userFolder(userId),
+      now + credentialLifetimeMs,
+    );
+  });
   return {
     accessKeyId,
     accessKeySecret,
@@ -117,7 +122,15 @@ const unknownAccessKey = () =>
     'The OSS Access Key Id you provided does not exist in our records.',
   );
 
-function authorise(ctx: ServerContext, fields: ReadonlyMap<string, string>): CredentialRow {
+const credentialOf = sql<[string], CredentialRow>(
+  `SELECT access_key_id, access_key_secret, security_token_sha256, user_id, key_prefix, expires_at
+     FROM standin_oss_credentials WHERE access_key_id = ?`,
+);
+
+async function authorise(
+  ctx: ServerContext,
+  fields: ReadonlyMap<string, string>,
+): Promise<CredentialRow> {
   const accessKeyId = fields.get('ossaccesskeyid');
   const policy = fields.get('policy');
   const signature = fields.get('signature');
@@ -135,12 +148,7 @@ function authorise(ctx: ServerContext, fields: ReadonlyMap<string, string>): Cre
       'A signed form needs OSSAccessKeyId, policy and Signature.',
     );
   }
-  const row = ctx.db
-    .prepare(
-      `SELECT access_key_id, access_key_secret, security_token_sha256, user_id, key_prefix, expires_at
-         FROM standin_oss_credentials WHERE access_key_id = ?`,
-    )
-    .get(accessKeyId) as CredentialRow | undefined;
+  const row = await ctx.engine.transact(() => credentialOf.get(accessKeyId));
   const token = fields.get('x-oss-security-token');
   if (!row || !token) throw unknownAccessKey();
   if (!sameText(tokenDigest(token), row.security_token_sha256)) {
@@ -270,33 +278,50 @@ const alreadyExists = () =>
  * Null when `userId` may store `size` more bytes. Past the quota, the user's pictures that no
  * profile names and that are older than an upload's credentials go first.
  */
-function overQuota(ctx: ServerContext, userId: number, size: number): OssError | null {
+const usedBytes = sql<[number], number>(
+  'SELECT CAST(coalesce(sum(size), 0) AS BIGINT) FROM standin_oss_objects WHERE user_id = ?',
+).pluck();
+const unusedWhere = `user_id = @userId AND uploaded_at < @before
+  AND NOT EXISTS (SELECT 1 FROM users
+    WHERE avatar = @prefix || object_key OR pending_avatar = @prefix || object_key)
+  AND NOT EXISTS (SELECT 1 FROM groups WHERE avatar = @prefix || object_key)`;
+type Unused = { userId: number; prefix: string; before: number };
+const orphanUnused = sql<Unused>(
+  `INSERT INTO standin_oss_orphans (object_key, etag)
+   SELECT object_key, etag FROM standin_oss_objects WHERE ${unusedWhere}
+   ON CONFLICT DO NOTHING`,
+);
+const dropUnused = sql<Unused>(`DELETE FROM standin_oss_objects WHERE ${unusedWhere}`);
+
+function* overQuota(ctx: ServerContext, userId: number, size: number): Step<OssError | null> {
   const quota = ctx.settings.standins.ossQuotaBytes;
-  const used = () =>
-    ctx.db
-      .prepare('SELECT coalesce(sum(size), 0) FROM standin_oss_objects WHERE user_id = ?')
-      .pluck()
-      .get(userId) as number;
-  if (used() + size <= quota) return null;
+  if (((yield* usedBytes.get(userId)) ?? 0) + size <= quota) return null;
   const unused = {
     userId,
     prefix: `${origin(ctx)}/cdn/`,
     before: ctx.now() - credentialLifetimeMs,
   };
-  const where = `user_id = @userId AND uploaded_at < @before
-    AND NOT EXISTS (SELECT 1 FROM users
-      WHERE avatar = @prefix || object_key OR pending_avatar = @prefix || object_key)
-    AND NOT EXISTS (SELECT 1 FROM groups WHERE avatar = @prefix || object_key)`;
-  ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO standin_oss_orphans (object_key, etag)
-       SELECT object_key, etag FROM standin_oss_objects WHERE ${where}`,
-    )
-    .run(unused);
-  ctx.db.prepare(`DELETE FROM standin_oss_objects WHERE ${where}`).run(unused);
-  if (used() + size <= quota) return null;
+  yield* orphanUnused.run(unused);
+  yield* dropUnused.run(unused);
+  if (((yield* usedBytes.get(userId)) ?? 0) + size <= quota) return null;
   return new OssError(403, 'QuotaExceeded', 'The storage quota of this user is used up.');
 }
+
+const credentialIssued = sql<[string]>(
+  'SELECT 1 FROM standin_oss_credentials WHERE access_key_id = ?',
+);
+const objectExists = sql<[string]>('SELECT 1 FROM standin_oss_objects WHERE object_key = ?');
+// Same key and bytes as a current version share its file, which must stay.
+const orphanRefused = sql<{ key: string; etag: string }>(
+  `INSERT INTO standin_oss_orphans (object_key, etag) SELECT @key, @etag
+   WHERE NOT EXISTS
+     (SELECT 1 FROM standin_oss_objects WHERE object_key = @key AND etag = @etag)
+   ON CONFLICT DO NOTHING`,
+);
+const insertObject = sql<[string, string, number, string, number, number]>(
+  `INSERT INTO standin_oss_objects (object_key, content_type, size, etag, user_id, uploaded_at)
+   VALUES (?, ?, ?, ?, ?, ?)`,
+);
 
 /** The bucket's form upload (PostObject); nothing else of the bucket is open. */
 export async function ossUploadRoutes(
@@ -326,7 +351,7 @@ export async function ossUploadRoutes(
     }
     if (!request.isMultipart()) throw malformed();
     const { file, fields } = await readForm(request);
-    const credential = authorise(ctx, fields);
+    const credential = await authorise(ctx, fields);
     const policy = decodePolicy(fields.get('policy') ?? '');
     checkPolicy(policy, { bucket, fields }, ctx.now());
     const key = checkKey(fields.get('key'), credential);
@@ -338,34 +363,29 @@ export async function ossUploadRoutes(
     const etag = `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
     await store.put(key, etag, bytes);
     // Like the operations' writes: in the shared transaction, answered once on disk.
-    const outcome = await ctx.commits.run(
-      ctx.db.transaction(() => {
+    const outcome = await ctx.engine.transact(() =>
+      atomically(function* () {
+        // The key's and the quota's checks count the user's uploads stored before this one.
+        yield* takeTurns(ctx.engine, lockOf.uploads(credential.user_id));
         // The account may have been deleted while the file arrived; its credentials went with it.
-        const issued = ctx.db
-          .prepare('SELECT 1 FROM standin_oss_credentials WHERE access_key_id = ?')
-          .get(credential.access_key_id);
+        const issued = yield* credentialIssued.get(credential.access_key_id);
         const refusal = !issued
           ? unknownAccessKey()
-          : ctx.db.prepare('SELECT 1 FROM standin_oss_objects WHERE object_key = ?').get(key)
+          : (yield* objectExists.get(key))
             ? alreadyExists()
-            : overQuota(ctx, credential.user_id, bytes.length);
+            : yield* overQuota(ctx, credential.user_id, bytes.length);
         if (refusal !== null) {
-          // Same key and bytes as a current version share its file, which must stay.
-          ctx.db
-            .prepare(
-              `INSERT OR IGNORE INTO standin_oss_orphans (object_key, etag) SELECT @key, @etag
-             WHERE NOT EXISTS
-               (SELECT 1 FROM standin_oss_objects WHERE object_key = @key AND etag = @etag)`,
-            )
-            .run({ key, etag });
+          yield* orphanRefused.run({ key, etag });
           return refusal;
         }
-        ctx.db
-          .prepare(
-            `INSERT INTO standin_oss_objects (object_key, content_type, size, etag, user_id, uploaded_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(key, contentType, bytes.length, etag, credential.user_id, ctx.now());
+        yield* insertObject.run(
+          key,
+          contentType,
+          bytes.length,
+          etag,
+          credential.user_id,
+          ctx.now(),
+        );
         return null;
       }),
     );
@@ -400,23 +420,28 @@ export async function ossUploadRoutes(
  * Removes the files of the versions listed as orphaned: those of a deleted account's objects
  * and of uploads refused after their file was stored. A failed removal stays listed.
  */
+const orphanList = sql<[], { object_key: string; etag: string }>(
+  'SELECT object_key, etag FROM standin_oss_orphans',
+);
+const forgetOrphan = sql<[string, string]>(
+  'DELETE FROM standin_oss_orphans WHERE object_key = ? AND etag = ?',
+);
+
 export async function removeOrphans(ctx: ServerContext, store: ObjectStore): Promise<void> {
-  const orphans = ctx.db.prepare('SELECT object_key, etag FROM standin_oss_orphans').all() as {
-    object_key: string;
-    etag: string;
-  }[];
-  const forget = ctx.db.prepare(
-    'DELETE FROM standin_oss_orphans WHERE object_key = ? AND etag = ?',
-  );
+  const orphans = await ctx.engine.transact(() => orphanList.all());
   for (const { object_key: key, etag } of orphans) {
     try {
       await store.remove(key, etag);
-      await ctx.commits.run(() => forget.run(key, etag));
+      await ctx.engine.transact(() => forgetOrphan.run(key, etag));
     } catch (error) {
       ctx.log(`oss: could not remove ${key}, kept for the next sweep: ${(error as Error).message}`);
     }
   }
 }
+
+const objectOf = sql<[string], ObjectRow>(
+  'SELECT content_type, etag, uploaded_at FROM standin_oss_objects WHERE object_key = ?',
+);
 
 /** Public reads of stored objects under `cdnPhotoUrl`. */
 export async function cdnRoutes(app: FastifyInstance, { ctx, store }: OssDeps): Promise<void> {
@@ -424,17 +449,12 @@ export async function cdnRoutes(app: FastifyInstance, { ctx, store }: OssDeps): 
 
   app.get<{ Params: { '*': string } }>('/*', async (request, reply) => {
     const key = request.params['*'];
-    const current = () =>
-      ctx.db
-        .prepare(
-          'SELECT content_type, etag, uploaded_at FROM standin_oss_objects WHERE object_key = ?',
-        )
-        .get(key) as ObjectRow | undefined;
-    let row = current();
+    const current = () => ctx.engine.transact(() => objectOf.get(key));
+    let row = await current();
     let bytes = row && (await store.get(key, row.etag));
     if (row && !bytes) {
       // Replaced between reading the row and reading its file: read the new version.
-      row = current();
+      row = await current();
       bytes = row && (await store.get(key, row.etag));
     }
     if (!row || !bytes) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerContext } from '../context';
 import { coreMigrations, openDatabase, runMigrations } from '../db/migrations';
+import { runSteps } from '../db/steps';
 import { Harness, type SignedIn } from '../test_support/harness';
 import { standinMigrations } from './index';
 import { diskObjectStore, memoryObjectStore, type ObjectStore } from './object_store';
@@ -162,7 +163,7 @@ describe('an upload whose credentials go while its file arrives', () => {
         .run().lastInsertRowid,
     );
     const key = `location/${userId}/1.png`;
-    const cred = issueStsCredentials(ctx, userId);
+    const cred = runSteps(ctx.db, issueStsCredentials(ctx, userId));
     if (uploadedBefore) {
       expect((await clientUpload(app, ctx, cred, key, png)).statusCode).toBe(200);
     }

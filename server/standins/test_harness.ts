@@ -3,6 +3,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext, ServerSettings } from '../context';
+import { sqliteEngine } from '../db/engine';
 import { coreMigrations, runMigrations } from '../db/migrations';
 import { groupCommits } from '../group_commit';
 import { readServerSettings } from '../settings';
@@ -34,6 +35,7 @@ export async function standinApp(settings: Partial<ServerSettings> = {}): Promis
   runMigrations(db, [...coreMigrations, ...standinMigrations]);
   const clock = { now: Date.parse('2026-06-01T08:00:00.000Z') };
   const logs: string[] = [];
+  const commits = groupCommits(db, null);
   const ctx: ServerContext = {
     db,
     settings: {
@@ -46,7 +48,8 @@ export async function standinApp(settings: Partial<ServerSettings> = {}): Promis
     },
     now: () => clock.now,
     log: (line) => logs.push(line),
-    commits: groupCommits(db, null),
+    commits,
+    engine: sqliteEngine(db, commits),
   };
   const app = Fastify();
   await registerStandins(app, ctx);

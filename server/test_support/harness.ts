@@ -8,9 +8,10 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, buildApp } from '../app';
-import { openContext } from '../bootstrap';
 import type { ServerContext, ServerSettings } from '../context';
+import { sql } from '../db/steps';
 import { readServerSettings } from '../settings';
+import { closeTestContext, type EngineName, openTestContext } from './engines';
 
 export type QueryValue = string | number | null | readonly (string | number)[];
 export type Query = ReadonlyArray<readonly [string, QueryValue]> | Record<string, QueryValue>;
@@ -90,15 +91,23 @@ export class Harness {
   private constructor(
     readonly settings: ServerSettings,
     readonly clock: TestClock,
+    readonly engine: EngineName,
   ) {}
 
   static async start(
-    options: { env?: Record<string, string>; start?: number; app?: AppOptions } = {},
+    options: {
+      env?: Record<string, string>;
+      start?: number;
+      app?: AppOptions;
+      /** SQLite unless given; a PostgreSQL service starts on an empty schema of its own. */
+      engine?: EngineName;
+    } = {},
   ): Promise<Harness> {
     const settings = readServerSettings({ QUELVO_DATA_DIR: ':memory:', ...options.env });
     const harness = new Harness(
       settings,
       new TestClock(options.start ?? Date.parse('2024-03-01T10:00:00+08:00')),
+      options.engine ?? 'sqlite',
     );
     await harness.open(options.app);
     return harness;
@@ -106,7 +115,7 @@ export class Harness {
 
   /** Opens (or, after `close`, reopens) the service on the settings' data folder. */
   async open(appOptions: AppOptions = {}): Promise<void> {
-    this.ctx = openContext(this.settings, {
+    this.ctx = await openTestContext(this.engine, this.settings, {
       now: this.clock.now,
       log: (line) => this.logLines.push(line),
     });
@@ -119,7 +128,29 @@ export class Harness {
 
   async close(): Promise<void> {
     await this.app.close();
-    this.ctx.db.close();
+    await closeTestContext(this.ctx);
+  }
+
+  /**
+   * The rows of a query on the service's database, on either engine: SQLite's syntax within
+   * what PostgreSQL also reads, values by `?`. Integers come as numbers, blobs as Buffers.
+   */
+  rows<R = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<R[]> {
+    return this.ctx.engine.transact(() => sql<unknown[], R>(text).all(...values));
+  }
+
+  /** The first column of a query's first row; undefined without a row. */
+  value<V = unknown>(text: string, ...values: unknown[]): Promise<V | undefined> {
+    return this.ctx.engine.transact(() =>
+      sql<unknown[], V>(text)
+        .pluck()
+        .get(...values),
+    );
+  }
+
+  /** Runs a statement that answers no rows; how many rows it changed. */
+  async run(text: string, ...values: unknown[]): Promise<number> {
+    return (await this.ctx.engine.transact(() => sql(text).run(...values))).changes;
   }
 
   headers(options: CallOptions = {}): Record<string, string> {

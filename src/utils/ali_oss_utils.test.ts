@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runSteps } from '../../server/db/steps';
 import { issueStsCredentials } from '../../server/standins/oss';
 import { type Harness, standinApp } from '../../server/standins/test_harness';
 import { initMemoryPrefs } from '../../test_support/memory_prefs';
@@ -154,7 +155,7 @@ describe('against the storage stand-in', () => {
     AliOssUtil.now = () => clock.now;
     AliOssUtil.bucket = ctx.settings.ossBucket;
     files.set('picked/2/me.png', new Blob([png], { type: 'image/png' }));
-    const issued = issueStsCredentials(ctx, 5);
+    const issued = runSteps(ctx.db, issueStsCredentials(ctx, 5));
     AliOssUtil.transport = async (url, form) => {
       const request = new Request(url, { method: 'POST', body: form });
       const reply = await app.inject({
