@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ClientRate } from './client_rate';
-import { TilePool, TilesBusy } from './tile_pool';
+import { drawingNice, TilePool, TilesBusy } from './tile_pool';
 import { diskTileStore, MemoryTiles, TileService } from './tiles';
 
 const folders: string[] = [];
@@ -118,6 +118,27 @@ describe('tile drawings', () => {
       await pool.close();
     }
   });
+
+  it.runIf(process.platform === 'linux')(
+    'run on threads that yield the machine to the process itself',
+    { timeout: 30_000 },
+    async () => {
+      const nice = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      const threadNices = () =>
+        readdirSync('/proc/self/task').map((tid) =>
+          nice(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8')),
+        );
+      const before = nice(readFileSync('/proc/self/stat', 'utf8'));
+      const pool = new TilePool(1, 4, () => {});
+      try {
+        await pool.draw(0, 0, 0, 1);
+        expect(threadNices().filter((n) => n === before + drawingNice)).toHaveLength(1);
+        expect(nice(readFileSync('/proc/self/stat', 'utf8'))).toBe(before);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('wait in a bounded queue and are refused past it', async () => {
     const pool = new TilePool(1, 2, () => {});
