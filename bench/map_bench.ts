@@ -89,8 +89,8 @@ async function main(): Promise<number> {
       };
 
       // The first of each in a fresh page: what the map tab's first placement costs. One page
-      // gives one figure of each, so several are taken, and whichever goes first warms the
-      // page for the other, so each goes first in half of them.
+      // gives one figure of each, so several are taken; the order in a page may favour one
+      // side, so each goes first in half of them.
       const coldOurs: number[] = [];
       const coldReference: number[] = [];
       for (let i = 0; i < coldPages; i++) {
