@@ -2,7 +2,7 @@
  * `npm run bench:map`: in headless Chromium, the time to place friend markers on the app's map
  * (React views, added one after another as the friends map does) against the time Leaflet takes
  * for as many of its own markers in the same page and run: 200 on a fresh page (the map tab's
- * first placement), 200 again and again (the refresh: the same friends, or friends whose views
+ * first placement; six fresh pages, each side first in half of them), 200 again and again (the refresh: the same friends, or friends whose views
  * are all new); the DOM nodes, event listeners and heap before and after 720 rounds of the
  * 5-second refresh (all friend markers removed and placed again, the own marker moved), an hour
  * of the map tab; then 1,000 and 3,000 markers until the next frame is drawn.
@@ -20,6 +20,8 @@ import { median } from './stats';
 
 const runs = 9;
 const warmUps = 3;
+/** Fresh pages for the first placement, half of them placing Leaflet's markers first. */
+const coldPages = 6;
 const ticks = Number(process.env.BENCH_TICKS ?? 720);
 const crowds = [1000, 3000];
 const crowdRuns = 3;
@@ -86,10 +88,42 @@ async function main(): Promise<number> {
         if (ratio > bar) missed.push(`${what}: ${ratio.toFixed(2)}× > ${bar}×`);
       };
 
-      // The first of each in a fresh page: what the map tab's first placement costs.
-      const coldReference = await reference();
-      const coldOurs = await ours();
-      compare('first placement of 200', coldOurs.total, coldReference.total, bars.first);
+      // The first of each in a fresh page: what the map tab's first placement costs. One page
+      // gives one figure of each, so several are taken; the order in a page may favour one
+      // side, so each goes first in half of them.
+      const coldOurs: number[] = [];
+      const coldReference: number[] = [];
+      for (let i = 0; i < coldPages; i++) {
+        const fresh = await page.context().newPage();
+        try {
+          await fresh.goto(site.origin);
+          await fresh.evaluate(() => window.mapBench?.ready);
+          const placeOurs = async () =>
+            coldOurs.push(
+              ((await fresh.evaluate(() => window.mapBench?.placeOurs(200, false))) as Timing)
+                .total,
+            );
+          const placeReference = async () =>
+            coldReference.push(
+              ((await fresh.evaluate(() => window.mapBench?.placeReference(200))) as Timing).total,
+            );
+          if (i % 2 === 0) await placeReference().then(placeOurs);
+          else await placeOurs().then(placeReference);
+        } finally {
+          await fresh.close();
+        }
+      }
+      const each = (figures: number[]) => figures.map((ms) => ms.toFixed(0)).join(', ');
+      console.log(
+        `first placements, page by page (Leaflet's first in pages 1, 3, 5): ours ${each(coldOurs)} ms; ` +
+          `Leaflet's ${each(coldReference)} ms`,
+      );
+      compare(
+        `first placement of 200 (medians of ${coldPages} fresh pages)`,
+        median(coldOurs),
+        median(coldReference),
+        bars.first,
+      );
       for (let i = 0; i < warmUps; i++) {
         await reference();
         await ours(true);

@@ -2,9 +2,12 @@
  * `npm run bench:tiles`: what drawing tiles costs everyone else, and how fast cached tiles go.
  *
  * With 1 and with 4 service processes (each in its own child, on a fresh data folder): 8
- * signed-in writers save positions for BENCH_TILE_SECONDS (default 6) alone, then again while
- * one client without sign-in asks 300 distinct uncached z9 tiles, 8 at a time. Bar: the saves'
- * p99 during the burst ≤ 2× their p99 without it, in the same run.
+ * signed-in writers save positions in BENCH_ROUNDS (default 3) rounds, each BENCH_TILE_SECONDS
+ * (default 6) alone and then as long as one client without sign-in asks 300 distinct uncached
+ * z9 tiles, 8 at a time (new tiles every round). Alternating rounds let a shared machine's
+ * changing load fall on both sides alike. Bar: the saves' p99 during the bursts ≤ 2× their p99
+ * without them, in the same run. The client's rate of new drawings is lifted for the bench: it
+ * would refuse the later rounds' tiles, which would then cost nothing.
  *
  * Then one cached tile is asked over 32 connections, against the same PNG served from memory
  * by a bare fastify in another child process. Bar: cached tiles ≥ 0.5× that rate.
@@ -34,6 +37,7 @@ import { timedLoops } from './load_loops';
 import { signedHeaders, type BenchUser as User } from './signed_request';
 
 const seconds = Math.min(60, Math.max(1, Number(process.env.BENCH_TILE_SECONDS ?? 6) || 6));
+const rounds = Math.min(5, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3));
 const writers = 8;
 const burstTiles = 300;
 const burstParallel = 8;
@@ -70,9 +74,10 @@ async function serveStatic(port: number, file: string): Promise<void> {
   process.on('disconnect', () => process.exit(0));
 }
 
-function child(args: string[]): Promise<ChildProcess> {
+function child(args: string[], env: Record<string, string> = {}): Promise<ChildProcess> {
   const proc = fork(fileURLToPath(import.meta.url), args, {
     execArgv: process.execArgv,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -137,12 +142,15 @@ function p99(times: readonly number[]): number {
   return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? Number.NaN;
 }
 
-/** 300 distinct z9 tiles over eastern China, none drawn before. */
-function burstPaths(prefix: string): string[] {
+/**
+ * 300 distinct z9 tiles over China, none drawn before: the rounds take turns through one area
+ * of land (about 100–118° E, 22–42° N for three rounds), so each round draws alike.
+ */
+function burstPaths(prefix: string, round: number): string[] {
   const paths: string[] = [];
-  for (let x = 400; paths.length < burstTiles; x++) {
-    for (let y = 190; y < 210 && paths.length < burstTiles; y++)
-      paths.push(`${prefix}/9/${x}/${y}.png`);
+  const rows = 35;
+  for (let i = round; paths.length < burstTiles; i += rounds) {
+    paths.push(`${prefix}/9/${398 + Math.floor(i / rows)}/${190 + (i % rows)}.png`);
   }
   return paths;
 }
@@ -191,7 +199,9 @@ async function main(): Promise<void> {
       folders.push(dataDir);
       const users = prepare(dataDir);
       const port = await freePort();
-      const service = await child(['--serve', dataDir, String(port), String(workers)]);
+      const service = await child(['--serve', dataDir, String(port), String(workers)], {
+        QUELVO_TILE_DRAWS_PER_MINUTE: String(100 * rounds * burstTiles),
+      });
       try {
         // Threads start on their first drawing; low-zoom tiles bring every one up.
         await Promise.all(
@@ -200,45 +210,52 @@ async function main(): Promise<void> {
         const warm = performance.now() + 1000;
         await saves(port, users, () => performance.now() < warm);
 
-        const quietEnd = performance.now() + seconds * 1000;
-        const quiet = await saves(port, users, () => performance.now() < quietEnd);
-
+        const quietTimes: number[] = [];
+        const busyTimes: number[] = [];
+        const burstSeconds: string[] = [];
+        let errors = 0;
         const statuses = new Map<number, number>();
-        let burstDone = false;
-        let burstMs = 0;
-        const burstStart = performance.now();
-        const paths = burstPaths(prefix);
-        const burst = (async () => {
-          let next = 0;
-          await Promise.all(
-            Array.from({ length: burstParallel }, async () => {
-              while (next < paths.length) {
-                const answer = await request(port, 'GET', paths[next++] as string);
-                statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-              }
-            }),
-          );
-          burstDone = true;
-          burstMs = performance.now() - burstStart;
-        })();
-        const busyEnd = performance.now() + seconds * 1000;
-        const busy = await saves(port, users, () => !burstDone || performance.now() < busyEnd);
-        await burst;
+        for (let round = 0; round < rounds; round++) {
+          const quietEnd = performance.now() + seconds * 1000;
+          const quiet = await saves(port, users, () => performance.now() < quietEnd);
+          let burstDone = false;
+          const burstStart = performance.now();
+          const paths = burstPaths(prefix, round);
+          const burst = (async () => {
+            let next = 0;
+            await Promise.all(
+              Array.from({ length: burstParallel }, async () => {
+                while (next < paths.length) {
+                  const answer = await request(port, 'GET', paths[next++] as string);
+                  statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+                }
+              }),
+            );
+            burstDone = true;
+            burstSeconds.push(((performance.now() - burstStart) / 1000).toFixed(1));
+          })();
+          // Only the saves sent while the burst runs count for it.
+          const busy = await saves(port, users, () => !burstDone);
+          await burst;
+          quietTimes.push(...quiet.times);
+          busyTimes.push(...busy.times);
+          errors += quiet.errors + busy.errors;
+        }
 
-        const [quietP99, busyP99] = [p99(quiet.times), p99(busy.times)];
+        const [quietP99, busyP99] = [p99(quietTimes), p99(busyTimes)];
         const share = busyP99 / quietP99;
-        const ok = share <= bars.burstP99Share && quiet.errors + busy.errors === 0;
+        const ok = share <= bars.burstP99Share && errors === 0;
         failed ||= !ok;
         console.log(
-          `${workers} process${workers === 1 ? '' : 'es'}: saves alone p99 ${quietP99.toFixed(1)} ms ` +
-            `(${quiet.times.length}); during the tile burst p99 ${busyP99.toFixed(1)} ms ` +
-            `(${busy.times.length}) = ${share.toFixed(2)}× (bar ≤ ${bars.burstP99Share}×) ` +
-            `${ok ? 'ok' : 'MISSED'}; save errors ${quiet.errors + busy.errors}; ` +
-            `burst ${(burstMs / 1000).toFixed(1)} s, tile answers ${JSON.stringify(Object.fromEntries(statuses))}`,
+          `${workers} process${workers === 1 ? '' : 'es'}, ${rounds} rounds: saves alone p99 ` +
+            `${quietP99.toFixed(1)} ms (${quietTimes.length}); during the tile bursts p99 ` +
+            `${busyP99.toFixed(1)} ms (${busyTimes.length}) = ${share.toFixed(2)}× ` +
+            `(bar ≤ ${bars.burstP99Share}×) ${ok ? 'ok' : 'MISSED'}; save errors ${errors}; ` +
+            `bursts ${burstSeconds.join(', ')} s, tile answers ${JSON.stringify(Object.fromEntries(statuses))}`,
         );
 
         if (workers === 1) {
-          const tilePath = paths[0] as string;
+          const tilePath = burstPaths(prefix, 0)[0] as string;
           const tile = await request(port, 'GET', tilePath);
           cachedTile = path.join(dataDir, 'bench-tile.png');
           fs.writeFileSync(cachedTile, tile.body);

@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ClientRate } from './client_rate';
-import { TilePool, TilesBusy } from './tile_pool';
+import { drawingNice, TilePool, TilesBusy } from './tile_pool';
 import { diskTileStore, MemoryTiles, TileService } from './tiles';
 
 const folders: string[] = [];
@@ -16,6 +17,8 @@ const folder = () => {
   return dir;
 };
 const png = (n: number, fill = 1) => Buffer.alloc(n, fill);
+/** A disk block: the unit the disk cache counts in. */
+const block = 4096;
 
 describe('tile caches', () => {
   it('keep memory within its bound, the least recently used going first', () => {
@@ -33,7 +36,7 @@ describe('tile caches', () => {
 
   it('keep the disk within its bound, also over a restart', async () => {
     const dir = folder();
-    const one = diskTileStore(dir, 100);
+    const one = diskTileStore(dir, 2 * block);
     await one.indexed;
     await one.put('1/0/0', png(40));
     await one.put('1/0/1', png(40));
@@ -42,11 +45,31 @@ describe('tile caches', () => {
     expect(existsSync(join(dir, '1/0/1.png'))).toBe(false);
     expect((await one.get('1/0/0'))?.length).toBe(40);
     // A smaller bound at the next start removes what no longer fits, oldest first.
-    const two = diskTileStore(dir, 50);
+    const two = diskTileStore(dir, block);
     await two.indexed;
     expect(await two.get('1/1/0')).toBeDefined();
     await two.put('2/0/0', png(10));
-    expect([await two.get('1/0/0'), await two.get('1/1/0')].filter(Boolean)).toHaveLength(1);
+    expect([await two.get('1/0/0'), await two.get('1/1/0')].filter(Boolean)).toHaveLength(0);
+    expect((await two.get('2/0/0'))?.length).toBe(10);
+  });
+
+  it('count a tile by the disk blocks it takes, not its bytes', async () => {
+    const dir = folder();
+    const store = diskTileStore(dir, 10 * block);
+    await store.indexed;
+    // Blank sea tiles are 822 bytes; thirty of them fill thirty blocks.
+    for (let i = 0; i < 30; i++) await store.put(`9/${i}/0`, png(822));
+    const kept = (await readdir(join(dir, '9'), { recursive: true })).filter((name) =>
+      name.endsWith('.png'),
+    );
+    expect(kept).toHaveLength(10);
+    // Over a restart too: the index read from the folder counts blocks as well.
+    const again = diskTileStore(dir, 5 * block);
+    await again.indexed;
+    const left = (await readdir(join(dir, '9'), { recursive: true })).filter((name) =>
+      name.endsWith('.png'),
+    );
+    expect(left).toHaveLength(5);
   });
 });
 
@@ -95,6 +118,27 @@ describe('tile drawings', () => {
       await pool.close();
     }
   });
+
+  it.runIf(process.platform === 'linux')(
+    'run on threads that yield the machine to the process itself',
+    { timeout: 30_000 },
+    async () => {
+      const nice = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      const threadNices = () =>
+        readdirSync('/proc/self/task').map((tid) =>
+          nice(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8')),
+        );
+      const before = nice(readFileSync('/proc/self/stat', 'utf8'));
+      const pool = new TilePool(1, 4, () => {});
+      try {
+        await pool.draw(0, 0, 0, 1);
+        expect(threadNices().filter((n) => n === before + drawingNice)).toHaveLength(1);
+        expect(nice(readFileSync('/proc/self/stat', 'utf8'))).toBe(before);
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('wait in a bounded queue and are refused past it', async () => {
     const pool = new TilePool(1, 2, () => {});

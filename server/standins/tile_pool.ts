@@ -8,6 +8,9 @@ export class TilesBusy extends Error {
   }
 }
 
+/** The nice value of drawing threads: on a busy machine the process's own requests go first. */
+export const drawingNice = 10;
+
 const workerFile = new URL('./tile_worker.ts', import.meta.url);
 // The threads load the same TypeScript sources as the process, through the same loader.
 const loader = ['--import', import.meta.resolve('tsx')];

@@ -1,6 +1,8 @@
 /** A thread that draws tiles, so no drawing holds up a process's requests. */
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { Resvg } from '@resvg/resvg-js';
+import { drawingNice } from './tile_pool';
 import { loadGeoData } from './tiles_geodata';
 import { GlyphCache } from './tiles_glyphs';
 import { TileRenderer } from './tiles_render';
@@ -21,6 +23,15 @@ export type DrawAnswer =
 
 const port = parentPort;
 if (port) {
+  // Linux keeps a nice value per thread, and pid 0 names the calling thread; elsewhere it would
+  // slow the whole process.
+  if (process.platform === 'linux') {
+    try {
+      setPriority(drawingNice);
+    } catch {
+      // A thread that cannot yield still draws.
+    }
+  }
   const renderer = new TileRenderer(
     loadGeoData(),
     new GlyphCache((line) => port.postMessage({ log: line } satisfies DrawAnswer)),

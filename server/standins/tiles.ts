@@ -78,10 +78,17 @@ export class MemoryTiles {
   }
 }
 
+/** Disk blocks are 4 KiB on the usual file systems; a tile takes whole ones. */
+const diskBlock = 4096;
+
+/** What a file of `size` bytes takes on disk: a blank sea tile of 822 bytes takes a block. */
+const onDisk = (size: number) => Math.ceil(size / diskBlock) * diskBlock;
+
 /**
- * <folder>/<z>/<x>/<y>.png up to `maxBytes`, the least recently used removed first; written
- * to a side file first so a reader never sees half a tile. The folder is this process's
- * alone, so its index of what is there (read from the folder at start) stays true.
+ * <folder>/<z>/<x>/<y>.png up to `maxBytes` of disk, each tile counted by the blocks it takes,
+ * the least recently used removed first; written to a side file first so a reader never sees
+ * half a tile. The folder is this process's alone, so its index of what is there (read from
+ * the folder at start) stays true.
  */
 export function diskTileStore(
   folder: string,
@@ -115,7 +122,7 @@ export function diskTileStore(
         const info = await stat(file);
         found.push({
           key: name.slice(0, -4).split(sep).join('/'),
-          size: info.size,
+          size: onDisk(info.size),
           at: info.mtimeMs,
         });
       }
@@ -153,9 +160,10 @@ export function diskTileStore(
       const side = `${file}.${process.pid}.${serial++}.tmp`;
       await writeFile(side, png);
       await rename(side, file);
-      bytes += png.length - (index.get(key) ?? 0);
+      const size = onDisk(png.length);
+      bytes += size - (index.get(key) ?? 0);
       index.delete(key);
-      index.set(key, png.length);
+      index.set(key, size);
       await evict();
     },
   };
