@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { lockDataFolder } from '../server/data_folder';
 import { freePort } from '../server/test_support/service_process';
 import { tempFolders } from '../server/test_support/temp_folders';
@@ -20,6 +20,8 @@ function npmStart(env: Record<string, string>) {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...clean, QUELVO_HOST: '127.0.0.1', ...env },
+    // Its own process group, so that a KILL reaches the service too, not npm alone.
+    detached: true,
   });
   const lines: string[] = [];
   const seen = new Set<(line: string) => void>();
@@ -30,6 +32,14 @@ function npmStart(env: Record<string, string>) {
     });
   }
   const exited = once(child, 'close').then(([code]) => code as number | null);
+  // Passed or failed, the test leaves no service behind: TERM (npm passes it on), then KILL.
+  onTestFinished(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const late = setTimeout(() => process.kill(-(child.pid as number), 'SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(late);
+  });
   const waitFor = (text: string) =>
     new Promise<void>((resolve, reject) => {
       const wake = (line: string) => line.includes(text) && resolve();
@@ -99,12 +109,7 @@ describe('npm start, running', () => {
   }, async () => {
     const [port, dir] = [await freePort(), tempDir()];
     const run = npmStart({ QUELVO_DATA_DIR: dir, QUELVO_PORT: String(port) });
-    try {
-      await run.waitFor(`Quelvo local service: http://localhost:${port}/`);
-    } catch (error) {
-      run.child.kill('SIGKILL');
-      throw error;
-    }
+    await run.waitFor(`Quelvo local service: http://localhost:${port}/`);
     const output = run.lines.join('\n');
     // The client's addresses followed the port, so no mismatch note.
     expect(output).not.toContain('Note: the client is built to call');

@@ -124,7 +124,10 @@ describe('several service processes', () => {
     ).toBe('PNG');
   });
 
-  it('draw and serve tiles themselves, each into its own share of the disk cache', async () => {
+  // The first tiles start each front end's tile threads, which load the map data.
+  it('draw and serve tiles themselves, each into its own share of the disk cache', {
+    timeout: 30_000,
+  }, async () => {
     // The database's process mounts no tiles with front ends: an answer can only be theirs.
     const tiles = await Promise.all(
       ['3/6/3.png', '3/6/3@2x.png', '4/13/6.png'].map((p) =>

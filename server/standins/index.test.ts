@@ -39,7 +39,10 @@ describe('mounting', () => {
     }
   });
 
-  it('mounts in production only what the client calls on this service, never the reports or the pages', async () => {
+  // Its tile starts the app's tile threads, which load the map data: seconds on a busy machine.
+  it('mounts in production only what the client calls on this service, never the reports or the pages', {
+    timeout: 30_000,
+  }, async () => {
     const h = await standinApp({
       production: true,
       amapWebBase: 'https://geo.example.test/amap/',

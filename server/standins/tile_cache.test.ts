@@ -140,7 +140,8 @@ describe('tile drawings', () => {
     },
   );
 
-  it('wait in a bounded queue and are refused past it', async () => {
+  // Starts a drawing thread, which loads the map data.
+  it('wait in a bounded queue and are refused past it', { timeout: 30_000 }, async () => {
     const pool = new TilePool(1, 2, () => {});
     try {
       const outcomes = await Promise.allSettled([0, 1, 2, 3, 4].map((y) => pool.draw(3, 6, y, 1)));

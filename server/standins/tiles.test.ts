@@ -91,6 +91,8 @@ function tileAt(lng: number, lat: number, z: number): string {
   return `${z}/${Math.floor(worldX(lng) * n)}/${Math.floor(worldY(lat) * n)}`;
 }
 
+const poolStart = { timeout: 30_000 };
+
 describe('map tiles', async () => {
   const h = await standinApp();
   afterAll(() => h.app.close());
@@ -173,7 +175,8 @@ describe('map tiles', async () => {
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
   });
 
-  it('keeps tiles on disk under the data folder, for the next start too', async () => {
+  // Each of these starts tile threads of its own, each loading the map data: seconds on a busy machine.
+  it('keeps tiles on disk under the data folder, for the next start too', poolStart, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-tiles-'));
     try {
       const path = tileAt(120.15, 30.25, 10);
@@ -211,24 +214,28 @@ describe('map tiles', async () => {
     expect((await get(`${path}@3x.png`)).statusCode).toBe(400);
   });
 
-  it('refuses new drawings past the client rate, but still serves cached tiles', async () => {
-    const limited = await standinApp({
-      standins: { ...h.ctx.settings.standins, tileDrawsPerMinute: 2 },
-    });
-    try {
-      const ask = (path: string) => limited.app.inject({ method: 'GET', url: `/tiles/${path}` });
-      expect((await ask('3/6/3.png')).statusCode).toBe(200);
-      expect((await ask('3/6/2.png')).statusCode).toBe(200);
-      const refused = await ask('3/5/3.png');
-      expect(refused.statusCode).toBe(429);
-      expect(refused.headers['retry-after']).toBeDefined();
-      expect((await ask('3/6/3.png')).headers['x-tile-cache']).toBe('hit');
-    } finally {
-      await limited.app.close();
-    }
-  });
+  it(
+    'refuses new drawings past the client rate, but still serves cached tiles',
+    poolStart,
+    async () => {
+      const limited = await standinApp({
+        standins: { ...h.ctx.settings.standins, tileDrawsPerMinute: 2 },
+      });
+      try {
+        const ask = (path: string) => limited.app.inject({ method: 'GET', url: `/tiles/${path}` });
+        expect((await ask('3/6/3.png')).statusCode).toBe(200);
+        expect((await ask('3/6/2.png')).statusCode).toBe(200);
+        const refused = await ask('3/5/3.png');
+        expect(refused.statusCode).toBe(429);
+        expect(refused.headers['retry-after']).toBeDefined();
+        expect((await ask('3/6/3.png')).headers['x-tile-cache']).toBe('hit');
+      } finally {
+        await limited.app.close();
+      }
+    },
+  );
 
-  it('mounts under the path of the tile address setting', async () => {
+  it('mounts under the path of the tile address setting', poolStart, async () => {
     const other = await standinApp({ tileUrl: 'http://localhost:8787/map/t/{z}/{x}/{y}.png' });
     try {
       const res = await other.app.inject({ method: 'GET', url: '/map/t/3/6/3.png' });

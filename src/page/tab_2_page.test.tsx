@@ -50,16 +50,20 @@ const tap = (element: Element) => act(() => fireEvent.click(element));
  * element's accessible name, about 150 ms a call with a month of day buttons on the page, enough
  * to time a dialog test out on a busy machine.
  */
-function button(name: string): HTMLElement {
-  const found = [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].filter(
+function button(name: string, root: ParentNode = document): HTMLElement {
+  const found = [...root.querySelectorAll<HTMLElement>('button, [role="button"]')].filter(
     (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
   );
   expect(found, `buttons named ${name}`).toHaveLength(1);
   return found[0] as HTMLElement;
 }
-/** The open time picker, by attribute for the same reason as `button`. */
-const timePicker = () =>
-  document.querySelector<HTMLElement>('[role="dialog"][aria-label="选择时间"]') as HTMLElement;
+/** The open dialogs labelled `label` (any, without one), by attribute for the same reason as `button`. */
+const dialogsLabelled = (label?: RegExp) =>
+  [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].filter(
+    (d) => label === undefined || label.test(d.getAttribute('aria-label') ?? ''),
+  );
+/** The open time picker. */
+const timePicker = () => dialogsLabelled(/^选择时间$/)[0] as HTMLElement;
 const entries = () => [...document.querySelectorAll('[data-track-entry]')];
 
 function point(createTime: string | null, latitude: number, extra: Partial<DataList> = {}) {
@@ -481,7 +485,11 @@ describe('the point history', () => {
 });
 
 describe('the start and end dialogs', () => {
-  const dialog = () => screen.getByRole('dialog', { name: /^(开始|结束)时间$/ });
+  const dialog = () => {
+    const found = dialogsLabelled(/^(开始|结束)时间$/);
+    expect(found, 'the start or end dialog').toHaveLength(1);
+    return found[0] as HTMLElement;
+  };
   const header = () => dialog().querySelector('[data-month-header]')?.textContent;
   const chosen = () => dialog().querySelector('[data-working-date]')?.textContent;
   const chip = () => dialog().querySelector('[data-time-chip]') as HTMLElement;
@@ -555,7 +563,7 @@ describe('the start and end dialogs', () => {
     expect(chip().textContent).toBe('07:05');
     // A tap outside closes the picker only.
     tap(document.querySelectorAll('[data-barrier]')[1] as Element);
-    expect(screen.queryByRole('dialog', { name: '选择时间' })).toBeNull();
+    expect(timePicker()).toBeUndefined();
     expect(state().workingDate).toEqual(new Date(2024, 4, 9, 7, 5));
   });
 
@@ -571,7 +579,7 @@ describe('the start and end dialogs', () => {
     tap(chip());
     tap(document.querySelectorAll('[data-barrier]')[1] as Element);
     tap(within(dialog()).getByText('确定'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dialogsLabelled()).toEqual([]);
     expect(state().startTime).toBe('2024-05-01 18:42');
     expect(bound(1).textContent).toBe('2024-05-01 18:42');
     expect(calls('getUserTrackList')).toEqual([]);
@@ -584,7 +592,7 @@ describe('the start and end dialogs', () => {
     tap(within(dialog()).getByText('确定'));
     expect(state().endTime).toBe('2024-05-02 00:00');
     tap(bound(2));
-    tap(within(dialog()).getByRole('button', { name: '关闭' }));
+    tap(button('关闭', dialog()));
     expect(state().endTime).toBe('2024-05-02 00:00');
     expect(bound(2).getAttribute('aria-pressed')).toBe('true');
   });
