@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { buildApp } from './app';
@@ -15,32 +14,17 @@ import { runSteps } from './db/steps';
 import { moveToPostgres } from './move_to_postgres';
 import { demoUsers, seedDemoData } from './seed';
 import { readServerSettings } from './settings';
-import { testDatabaseUrl } from './test_support/engines';
+import { onTestServer, testDatabaseNamed, testDatabaseUrl } from './test_support/engines';
 import { decodeAnswer, formQuery, type Query } from './test_support/harness';
 import { signedHeaders } from './test_support/service_process';
 
 const name = `quelvo_move_${process.pid}`;
-const databaseUrl = (() => {
-  if (testDatabaseUrl === undefined) return '';
-  const address = new URL(testDatabaseUrl);
-  address.pathname = `/${name}`;
-  return address.href;
-})();
-
-async function onServer(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: testDatabaseUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
+const databaseUrl = testDatabaseNamed(name);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-move-'));
 afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
-  if (testDatabaseUrl !== undefined) await onServer(`DROP DATABASE IF EXISTS ${name}`);
+  if (testDatabaseUrl !== undefined) await onTestServer(`DROP DATABASE IF EXISTS ${name}`);
 });
 
 /** The decrypted answers of `calls` as `token`, each as the text it was sent as. */
@@ -87,8 +71,8 @@ describe.skipIf(testDatabaseUrl === undefined)('moving a data folder to PostgreS
     );
     sqlite.db.close();
 
-    await onServer(`DROP DATABASE IF EXISTS ${name}`);
-    await onServer(`CREATE DATABASE ${name}`);
+    await onTestServer(`DROP DATABASE IF EXISTS ${name}`);
+    await onTestServer(`CREATE DATABASE ${name}`);
     const { rows } = await moveToPostgres(dataDir, databaseUrl);
     expect(rows).toEqual(counts);
     expect(rows.track_points).toBeGreaterThan(0);

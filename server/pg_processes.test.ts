@@ -11,29 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from './accounts';
 import { openPostgresContext } from './bootstrap';
 import { readServerSettings } from './settings';
-import { testDatabaseUrl } from './test_support/engines';
+import { onTestServer, testDatabaseNamed, testDatabaseUrl } from './test_support/engines';
 import { decodeAnswer } from './test_support/harness';
 import { freePort, signedHeaders, spawnService } from './test_support/service_process';
 
 const writers = 32;
 const settings = readServerSettings({});
 const name = `quelvo_kill_${process.pid}`;
-const databaseUrl = (() => {
-  if (testDatabaseUrl === undefined) return '';
-  const address = new URL(testDatabaseUrl);
-  address.pathname = `/${name}`;
-  return address.href;
-})();
-
-async function onServer(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: testDatabaseUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
+const databaseUrl = testDatabaseNamed(name);
 
 let users: { id: number; token: string }[] = [];
 
@@ -43,8 +28,8 @@ describe.skipIf(testDatabaseUrl === undefined || process.env.TZ !== 'UTC')(
   'four processes on PostgreSQL',
   () => {
     beforeAll(async () => {
-      await onServer(`DROP DATABASE IF EXISTS ${name}`);
-      await onServer(`CREATE DATABASE ${name}`);
+      await onTestServer(`DROP DATABASE IF EXISTS ${name}`);
+      await onTestServer(`CREATE DATABASE ${name}`);
       const ctx = await openPostgresContext({ ...settings, databaseUrl }, { log: () => {} });
       const accounts = new Accounts(ctx, { send() {} });
       users = await ctx.engine.transact(function* () {
@@ -57,7 +42,7 @@ describe.skipIf(testDatabaseUrl === undefined || process.env.TZ !== 'UTC')(
       });
       await ctx.engine.close();
     });
-    afterAll(() => onServer(`DROP DATABASE IF EXISTS ${name}`));
+    afterAll(() => onTestServer(`DROP DATABASE IF EXISTS ${name}`));
 
     it('loses no answered save when one is killed, and the others keep answering', async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-kill-'));

@@ -17,6 +17,17 @@ export const testEngines: readonly EngineName[] =
 
 const schemas = new WeakMap<ServerContext, string>();
 
+/** The address of a database `name` on the tests' server; '' without one. */
+export function testDatabaseNamed(name: string): string {
+  if (testDatabaseUrl === undefined) return '';
+  const address = new URL(testDatabaseUrl);
+  address.pathname = `/${name}`;
+  return address.href;
+}
+
+/** Runs one statement on the tests' server (to create or drop a database). */
+export const onTestServer = (statement: string) => onServer((client) => client.query(statement));
+
 async function onServer(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: testDatabaseUrl });
   await client.connect();
