@@ -34,10 +34,9 @@ import pg from 'pg';
 import { Accounts } from '../server/accounts';
 import { buildApp, operationRunner } from '../server/app';
 import { openContext, openPostgresContext } from '../server/bootstrap';
-import { warmPool } from '../server/db/postgres';
 import { runSteps, type Step, sql } from '../server/db/steps';
 import { listenService } from '../server/front_ends';
-import { startPostgresProcesses } from '../server/pg_processes';
+import { listenPostgres } from '../server/pg_processes';
 import { readServerSettings } from '../server/settings';
 import { freePort } from '../server/test_support/service_process';
 import { decodeAnswerText, encodeAnswerText } from '../src/api/answer_codec';
@@ -103,13 +102,27 @@ async function serve(
   const runner = operationRunner(ctx, options);
   const app = await buildApp(ctx, options, runner);
   const close = await listenService(ctx, app, runner, { workers, host: '127.0.0.1', port });
+  answerTheBench(port, ctx.commits, async () => {
+    await close();
+    ctx.db.close();
+  });
+}
+
+/**
+ * In the service's process: sends the bench its address, answers each message with the
+ * commit figures and the event loop's busy time, and stops when the bench goes.
+ */
+function answerTheBench(
+  port: number,
+  commits: Pick<CommitFigures, 'commits' | 'syncs' | 'syncMs'>,
+  close: () => Promise<void>,
+): void {
   process.on('message', () => {
-    const { commits, syncs, syncMs } = ctx.commits;
     const { active, idle } = performance.eventLoopUtilization();
     process.send?.({
-      commits,
-      syncs,
-      syncMs,
+      commits: commits.commits,
+      syncs: commits.syncs,
+      syncMs: commits.syncMs,
       loopActive: active,
       loopIdle: idle,
     } satisfies CommitFigures);
@@ -117,7 +130,6 @@ async function serve(
   process.send?.({ address: `http://127.0.0.1:${port}` });
   process.on('disconnect', async () => {
     await close();
-    ctx.db.close();
     process.exit(0);
   });
 }
@@ -209,35 +221,9 @@ async function servePg(databaseUrl: string, dataDir: string, port: number, worke
     QUELVO_DATA_DIR: dataDir,
     QUELVO_DATABASE_URL: databaseUrl,
   });
-  let close: () => Promise<void>;
-  if (workers <= 1) {
-    const ctx = await openPostgresContext(settings);
-    const app = await buildApp(ctx, { clientDir: null, sms: { send() {} } });
-    await warmPool(ctx.engine.pool);
-    await app.listen({ host: '127.0.0.1', port });
-    close = async () => {
-      await app.close();
-      await ctx.engine.close();
-    };
-  } else {
-    close = (await startPostgresProcesses(settings, { count: workers, host: '127.0.0.1', port }))
-      .close;
-  }
-  process.on('message', () => {
-    const { active, idle } = performance.eventLoopUtilization();
-    process.send?.({
-      commits: 0,
-      syncs: 0,
-      syncMs: 0,
-      loopActive: active,
-      loopIdle: idle,
-    } satisfies CommitFigures);
-  });
-  process.send?.({ address: `http://127.0.0.1:${port}` });
-  process.on('disconnect', async () => {
-    await close();
-    process.exit(0);
-  });
+  const close = await listenPostgres(settings, { workers, host: '127.0.0.1', port });
+  // The server batches the commits itself: the service counts none.
+  answerTheBench(port, { commits: 0, syncs: 0, syncMs: 0 }, close);
 }
 
 // ---- load -------------------------------------------------------------------------------------

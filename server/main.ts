@@ -1,46 +1,16 @@
 /** `npm start`: the service with the built client on one port. */
 import { AnswerCipher } from './answer_cipher';
 import { basePathOf, buildApp, operationRunner } from './app';
-import { openContext, openPostgresContext } from './bootstrap';
+import { openContext } from './bootstrap';
 import type { ServerSettings } from './context';
 import { lockDataFolder, StartRefused } from './data_folder';
-import { warmPool } from './db/postgres';
 import { listenService } from './front_ends';
-import { startPostgresProcesses } from './pg_processes';
+import { listenPostgres } from './pg_processes';
 import { dataFolderStore, demoUsers, seedDemoAvatars, seedDemoData } from './seed';
 import { listenRefusal, loadSettingsEnv, readServerSettings, serverSettingNames } from './settings';
 
-/**
- * On PostgreSQL: no data folder to lock (the uploads' folder may be shared) and no demo data;
- * one process here, or several sharing the port.
- */
-async function mainPostgres(settings: ServerSettings): Promise<void> {
-  const host = settings.host ?? '127.0.0.1';
-  let stop: () => Promise<void>;
-  try {
-    if (settings.workers <= 1) {
-      const ctx = await openPostgresContext(settings);
-      const app = await buildApp(ctx);
-      await warmPool(ctx.engine.pool);
-      await app.listen({ host, port: settings.port });
-      stop = async () => {
-        await app.close();
-        await ctx.engine.close();
-      };
-    } else {
-      stop = (
-        await startPostgresProcesses(settings, {
-          count: settings.workers,
-          host,
-          port: settings.port,
-        })
-      ).close;
-    }
-  } catch (error) {
-    const refusal = listenRefusal(error, host, settings.port);
-    if (refusal === null) throw error;
-    throw new StartRefused(refusal);
-  }
+/** SIGINT and SIGTERM run `stop` once, say so and end the process. */
+function stopOnSignals(stop: () => Promise<void>): void {
   let closing = false;
   const onSignal = async (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -51,6 +21,23 @@ async function mainPostgres(settings: ServerSettings): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+}
+
+/**
+ * On PostgreSQL: no data folder to lock (the uploads' folder may be shared) and no demo data;
+ * one process here, or several sharing the port.
+ */
+async function mainPostgres(settings: ServerSettings): Promise<void> {
+  const host = settings.host ?? '127.0.0.1';
+  let stop: () => Promise<void>;
+  try {
+    stop = await listenPostgres(settings, { workers: settings.workers, host, port: settings.port });
+  } catch (error) {
+    const refusal = listenRefusal(error, host, settings.port);
+    if (refusal === null) throw error;
+    throw new StartRefused(refusal);
+  }
+  stopOnSignals(stop);
   const origin = settings.publicOrigin;
   const database = new URL(settings.databaseUrl as string);
   console.log(
@@ -101,18 +88,11 @@ async function main(): Promise<void> {
   }
 
   // Before the address is printed: whoever waits for it may stop the service right away.
-  let closing = false;
-  const stop = async (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
+  stopOnSignals(async () => {
     await stopServing();
     ctx.db.close();
     lock.release();
-    console.log(`Quelvo local service stopped (${signal}).`);
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  });
 
   // The client is built against the public origin; opening another one would make its calls cross-origin.
   const origin = settings.publicOrigin;

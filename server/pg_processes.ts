@@ -109,16 +109,41 @@ export function runPostgresProcess(): void {
 }
 
 async function serve({ settings, host, port, share, shares }: Orders): Promise<void> {
-  const ctx = { ...(await openPostgresContext(settings)), share, shares };
+  const close = await servePostgres(settings, host, port, { share, shares });
+  process.on('message', (message) => {
+    if (message !== 'stop') return;
+    void close().finally(() => process.exit(0));
+  });
+}
+
+/**
+ * One whole service process on PostgreSQL, serving once its pool is open; resolves with the
+ * way to stop it. `tiles` is its share of the tile cache when it is one of several.
+ */
+export async function servePostgres(
+  settings: ServerSettings,
+  host: string,
+  port: number,
+  tiles?: { readonly share: number; readonly shares: number },
+): Promise<() => Promise<void>> {
+  const opened = await openPostgresContext(settings);
+  const ctx = tiles === undefined ? opened : { ...opened, ...tiles };
   const app = await buildApp(ctx);
   await warmPool(ctx.engine.pool);
   await app.listen({ host, port });
-  process.on('message', (message) => {
-    if (message !== 'stop') return;
+  return async () => {
     // Requests being answered finish first; then the pool lets go of its connections.
-    void app
-      .close()
-      .then(() => ctx.engine.close())
-      .finally(() => process.exit(0));
-  });
+    await app.close();
+    await ctx.engine.close();
+  };
+}
+
+/** The service on PostgreSQL with `workers` processes sharing the port; resolves with its stop. */
+export async function listenPostgres(
+  settings: ServerSettings,
+  options: { readonly workers: number; readonly host: string; readonly port: number },
+): Promise<() => Promise<void>> {
+  const { workers, host, port } = options;
+  if (workers <= 1) return servePostgres(settings, host, port);
+  return (await startPostgresProcesses(settings, { count: workers, host, port })).close;
 }
